@@ -1,0 +1,19 @@
+/** What the chassis form hands over when confirmed: the two fields' texts as typed. */
+export interface ChassisFormValue {
+  chassis: string;
+  km: string;
+}
+
+/** The dialog helpers, as every layer reaches them; the implementation lives in `ui/`. */
+export interface Dialogs {
+  showToast(text: string, type: 'success' | 'warning' | 'error' | 'info'): void;
+  showLoading(text: string): void;
+  closeDialog(): void;
+  showAlert(text: string): void;
+  askConfirmation(text: string): Promise<boolean>;
+  showErrorToast(text: string, error: unknown): void;
+  /** The chassis form dialog; resolves with null when dismissed. */
+  askChassis(): Promise<ChassisFormValue | null>;
+}
+
+export type ToastType = Parameters<Dialogs['showToast']>[1];

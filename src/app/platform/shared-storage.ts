@@ -1,0 +1,22 @@
+/** A file opened in the shared storage. */
+export interface StorageFile {
+  readonly name: string;
+  /** Writes the whole text from the file's start, replacing what was there; rejects on error. */
+  write(text: string): Promise<void>;
+}
+
+/** A folder of the shared storage. */
+export interface StorageFolder {
+  readonly name: string;
+  /** Opens the sub-folder, creating it when missing; rejects when it cannot. */
+  folder(name: string): Promise<StorageFolder>;
+  /** Opens the file, creating it when missing; rejects when it cannot. */
+  file(name: string): Promise<StorageFile>;
+}
+
+/** The phone's shared storage (or what stands for it). */
+export interface SharedStorage {
+  /** The root as the storage names it, the start of the path text shown to the user. */
+  rootPath(): string;
+  root(): Promise<StorageFolder>;
+}

@@ -1,0 +1,82 @@
+/** The fields cut from a received frame for the reply scan. */
+export interface ReplyFields {
+  letter: string;
+  length: string;
+  command: string;
+  validation: string;
+  checkSum: string;
+}
+
+/** What each device command completes with; unset flags read as false. */
+export interface CommandResult<T = unknown> {
+  ok: boolean;
+  retry?: boolean;
+  data?: T;
+  message?: string;
+  request?: boolean;
+}
+
+/** The collector's result: the candidate frames on success. */
+export interface CollectorResult {
+  ok: boolean;
+  data?: string[];
+}
+
+/** The tachograph's parameters; the same names carry the raw field texts before decoding. */
+export interface TachographParameters<D = number | null, N = number> {
+  chassisEngravingDate: D;
+  distanceTraveled: N;
+  initialRegistrationDate: D;
+  registrationEndDate: D;
+  chassisNumber: string | null;
+  samples: number | null;
+}
+
+/** The six raw field texts of a parameter reply. */
+export interface RawTachographParameters {
+  chassisEngravingDate: string;
+  distanceTraveled: string;
+  initialRegistrationDate: string;
+  registrationEndDate: string;
+  chassisNumber: string;
+  samples: string;
+}
+
+/** The two ends of a span as 4-character big-endian field texts (binary, despite the names). */
+export interface DateRangeBytes {
+  fromHex: string;
+  toHex: string;
+}
+
+/** One block of a download. */
+export interface TransferBlock {
+  oldDate: string;
+  offSet: number;
+  samples: number;
+  status: boolean;
+  package: number;
+  network: string;
+}
+
+/** A block's slot list: one entry per packet, null while empty. */
+export type SlotList = (string | null)[];
+
+/** What a reception completes with. */
+export interface ReceptionResult {
+  ok: boolean;
+  data?: SlotList;
+  cancel?: boolean;
+}
+
+/** What the per-block driver completes with. */
+export interface BlockOutcome {
+  next: boolean;
+  logs?: SlotList;
+  message?: string;
+}
+
+/** One speed record. */
+export interface LogRecord {
+  timestamp: number;
+  speed: number;
+}
