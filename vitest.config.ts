@@ -6,5 +6,6 @@ export default defineConfig({
     environment: 'node',
     typecheck: { tsconfig: './tsconfig.test.json' },
     pool: 'threads',
+    env: { TZ: 'Europe/Madrid' },
   },
 });

@@ -17,6 +17,6 @@ function run(command, args, env = {}) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (!browserOnly) run('npx', ['vitest', 'run']);
+if (!browserOnly) run('npx', ['vitest', 'run'], { TZ: 'Europe/Madrid' });
 run('npx', ['ng', 'build', '--configuration', 'production']);
 run('npx', ['playwright', 'test'], { CHROME_PATH: chromium });

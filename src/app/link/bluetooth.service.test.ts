@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDialogs, FakeLink, RecordingConsole, flush } from '../../testing/fakes';
+import { BluetoothService } from './bluetooth.service';
+
+const UNIT = { id: '00:11:22:33:44:55', name: 'RXK' };
+
+function setup() {
+  const link = new FakeLink();
+  const console = new RecordingConsole();
+  const bt = new BluetoothService(link, console, new FakeDialogs());
+  return { link, console, bt };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('received and written bytes', () => {
+  it('keeps every byte value, 0x00, 0x80 to 0x9F and 0xFF included, both ways', async () => {
+    const { link, bt } = setup();
+    link.connected = true;
+    const chunks: string[] = [];
+    bt.issueDeviceResponse.subscribe((c) => chunks.push(c));
+    bt.listenDeviceResponses();
+    const bytes = Uint8Array.from([0x00, ...Array.from({ length: 32 }, (_, i) => 0x80 + i), 0xff]);
+    link.deliver(bytes);
+    expect([...chunks[0]].map((c) => c.charCodeAt(0))).toEqual([...bytes]);
+
+    bt.writeDataDevice(chunks[0]);
+    await flush();
+    expect([...link.lastWrite!].map((c) => c.charCodeAt(0))).toEqual([...bytes]);
+  });
+
+  it('hands three platform blocks to every listener as three chunks, in order, an empty one too', () => {
+    const { link, bt } = setup();
+    const first: string[] = [];
+    const second: string[] = [];
+    bt.issueDeviceResponse.subscribe((c) => first.push(c));
+    bt.issueDeviceResponse.subscribe((c) => second.push(c));
+    bt.listenDeviceResponses();
+    link.deliver('T00');
+    link.deliver('');
+    link.deliver('AQC=A');
+    expect(first).toEqual(['T00', '', 'AQC=A']);
+    expect(second).toEqual(first);
+  });
+
+  it('logs a failed write as a failure and nothing else', async () => {
+    const { bt, console } = setup();
+    bt.writeDataDevice('T009QC?40');
+    await flush();
+    expect(console.lines).toHaveLength(1);
+    expect(console.lines[0]).toMatchObject({ level: 'error', label: 'failure' });
+  });
+});
+
+describe('connect', () => {
+  it('keeps the previous device when a connect fails', async () => {
+    const { link, bt } = setup();
+    const ok = vi.fn();
+    bt.connectSelectedDevice(UNIT).subscribe(ok);
+    await flush();
+    expect(ok).toHaveBeenCalledOnce();
+    expect(bt.deviceSelectedConnect()).toEqual(UNIT);
+
+    link.connectResult = 'refuse';
+    const failure = vi.fn();
+    bt.connectSelectedDevice({ id: 'other', name: 'Otro' }).subscribe({ error: failure });
+    await flush();
+    expect(failure).toHaveBeenCalledOnce();
+    expect(bt.deviceSelectedConnect()).toEqual(UNIT);
+  });
+
+  it('issues the request only when a listener is attached', async () => {
+    const { link, bt } = setup();
+    const spy = vi.spyOn(link, 'connect');
+    const op = bt.connectSelectedDevice(UNIT);
+    expect(spy).not.toHaveBeenCalled();
+    op.subscribe();
+    expect(spy).toHaveBeenCalledOnce();
+  });
+});
+
+describe('connection watchdog', () => {
+  it('emits true every second while connected, false once after the drop, then asks no more', async () => {
+    const { link, bt } = setup();
+    link.connected = true;
+    const reports: boolean[] = [];
+    bt.validateBluetoothConnection().subscribe((r) => reports.push(r));
+    expect(bt.intervalTimeConnection).not.toBeNull();
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(reports).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(reports).toEqual([true, true, true]);
+
+    link.connected = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reports).toEqual([true, true, true, false]);
+    expect(bt.intervalTimeConnection).toBeNull();
+    const checks = link.isConnected.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(link.isConnected.mock.calls.length).toBe(checks);
+    expect(reports).toHaveLength(4);
+  });
+
+  it('keeps asking after its listener is removed, until the timer is cancelled', async () => {
+    const { link, bt } = setup();
+    link.connected = true;
+    bt.validateBluetoothConnection().subscribe().unsubscribe();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(link.isConnected).toHaveBeenCalledTimes(3);
+    bt.stopWatchdogTimer();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(link.isConnected).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('reply collector', () => {
+  // 'T' + '00A' (10 characters) + 'QC' + '=' + 'A' + checksum
+  const QC_A = 'T00AQC=A' + '03';
+
+  function collect(command = 'QC') {
+    const env = setup();
+    env.link.connected = true;
+    env.bt.listenDeviceResponses();
+    const result = env.bt.getCommandResponsesGeneral('T009QC?40', command, 'T');
+    const settled = vi.fn();
+    result.then(settled);
+    return { ...env, result, settled };
+  }
+
+  it('writes the frame 1000 ms after attaching, collecting what arrives meanwhile', async () => {
+    const { link, result } = collect();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(link.writes).toEqual([]);
+    link.deliver(QC_A.slice(0, 4));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(link.writes).toEqual(['T009QC?40']);
+    link.deliver(QC_A.slice(4));
+    await expect(result).resolves.toEqual({ ok: true, data: [QC_A] });
+  });
+
+  it('completes on the chunk that reaches the learned length, not before', async () => {
+    const { link, bt, settled } = collect();
+    for (const piece of ['T0', '0AQ', 'C=A', '0']) {
+      link.deliver(piece);
+      await flush();
+      expect(settled).not.toHaveBeenCalled();
+    }
+    link.deliver('3');
+    await flush();
+    expect(settled).toHaveBeenCalledWith({ ok: true, data: [QC_A] });
+    expect(bt.subGetCommandResponsesGeneral!.closed).toBe(true);
+  });
+
+  it('fails when stray characters make it complete while the reply is still cut short', async () => {
+    const { link, settled } = collect();
+    link.deliver('xx');
+    link.deliver('T00AQC=');
+    link.deliver('A');
+    await flush();
+    // 10 characters are there, but the frame from its letter holds only 8.
+    expect(settled).toHaveBeenCalledWith({ ok: false });
+  });
+
+  it('learns no length when the command code stands at position 3 or less', async () => {
+    const { link, bt, settled } = collect();
+    link.deliver('0AQC=A03' + 'T00AQC=A03');
+    await flush();
+    expect(settled).not.toHaveBeenCalled();
+    expect(bt.subGetCommandResponsesGeneral!.closed).toBe(false);
+  });
+
+  it.each([
+    ['cuts a reply declaring 00A to 10 characters', 'T00AQC=A03' + 'zz', ['T00AQC=A03']],
+    ['starts a candidate at a "t" inside a payload', 'T00BQC=tA5E' + 'QQQQQQQ', ['T00BQC=tA5E', 'tA5EQQQQQQQ']],
+    ['lists two replies in one buffer', 'T00AQC=N' + '1C' + QC_A, ['T00AQC=N1C', QC_A]],
+  ])('%s', async (_name, text, candidates) => {
+    const { link, result } = collect();
+    link.deliver(text);
+    await expect(result).resolves.toEqual({ ok: true, data: candidates });
+  });
+
+  it('logs each chunk under the label data', async () => {
+    const { link, console } = collect();
+    link.deliver('T00');
+    expect(console.labels('log')).toContain('data');
+  });
+});

@@ -1,0 +1,290 @@
+import { signal } from '@angular/core';
+import { Observable, Subject, Subscription } from 'rxjs';
+import { bytesToText, textToBytes } from '../platform/bytes';
+import type { DebugConsole } from '../platform/debug-console';
+import type { Dialogs } from '../platform/dialogs';
+import type { DeviceEntry, SerialLink } from '../platform/serial-link';
+import { findIndexLetterCommand } from '../protocol/frames';
+import type { CollectorResult } from '../protocol/types';
+import { maskingConsole } from './secret-mask';
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+type IntervalHandle = ReturnType<typeof setInterval>;
+
+/** Collector buffers longer than this are logged as a summary, not whole. */
+const LOG_WHOLE_BUFFER_UP_TO = 2048;
+
+/**
+ * The app's only owner of the Bluetooth serial link: listing, discovery, connect, the received-text
+ * stream, writes, the connection watchdog, the reply collector and the module's AT dialogue.
+ */
+export class BluetoothService {
+  /** Received-text chunks, one per platform delivery. */
+  readonly issueDeviceResponse = new Subject<string>();
+  /** The device of the last successful connection. */
+  readonly deviceSelectedConnect = signal<DeviceEntry | undefined>(undefined);
+  /** A continuous discovery is under way on the home screen. */
+  readonly searchActivatedDevices = signal(false);
+
+  lookingUnpairedDevicesVar: Subscription | undefined;
+  lookingUnpairedDevices: Subscription | undefined;
+  subConnectDevice: Subscription | undefined;
+  waitTimeConnectDevice: TimerHandle | undefined;
+  subDisconnectDevice: Subscription | undefined;
+  intervalTimeConnection: IntervalHandle | null = null;
+  subsValidateConnection: Subscription | undefined;
+  subGetCommandResponsesGeneral: Subscription | undefined;
+
+  // Module access dialogue state.
+  subIssueDeviceResponse: Subscription | undefined;
+  subGetAccessData: Subscription | undefined;
+  subSaveAccessData: Subscription | undefined;
+  waitTimeCheckAccessData: TimerHandle | null = null;
+  waitTimeSaveAccessData: TimerHandle | null = null;
+  atConfirmed = false;
+  nameObtained = false;
+  pinObtained = false;
+
+  readonly validationIntervalConnection = 1000;
+  readonly validationTimeConnectDevice = 10000;
+  readonly validationTimeCheckAccessData = 15000;
+  readonly validationTimeSaveAccessData = 5000;
+  /** Delay from attaching the reply collector to writing its frame. */
+  readonly collectorWriteDelay = 1000;
+
+  /** The debug console, with the module's PIN masked in every line. */
+  readonly console: DebugConsole;
+
+  constructor(
+    readonly link: SerialLink,
+    debugConsole: DebugConsole,
+    readonly dialogs: Dialogs,
+  ) {
+    this.console = maskingConsole(debugConsole);
+  }
+
+  /** Lists the devices paired with the phone. */
+  loadPairdDevices(): Observable<DeviceEntry[]> {
+    return deliverOnce(() => this.link.listPaired());
+  }
+
+  /** One discovery run of unpaired devices; the service's own listener is `lookingUnpairedDevicesVar`. */
+  searchUnpairedDevices(): Observable<DeviceEntry[]> {
+    return new Observable<DeviceEntry[]>((subscriber) => {
+      const run = deliverOnce(() => this.link.discoverUnpaired()).subscribe({
+        next: (list) => subscriber.next(list),
+        error: (error) => subscriber.error(error),
+      });
+      this.lookingUnpairedDevicesVar = run;
+      return () => run.unsubscribe();
+    });
+  }
+
+  /** Connects to the device's id; a success records it as `deviceSelectedConnect`. */
+  connectSelectedDevice(device: DeviceEntry): Observable<unknown> {
+    return new Observable<unknown>((subscriber) => {
+      this.link.connect(device.id).then(
+        (value) => {
+          // Recorded even when the caller has given up waiting: the link is up.
+          this.deviceSelectedConnect.set(device);
+          subscriber.next(value);
+        },
+        (error) => subscriber.error(error),
+      );
+    });
+  }
+
+  /** Closes the connection. */
+  disconnectDevice(): Observable<unknown> {
+    return deliverOnce(() => this.link.disconnect());
+  }
+
+  /** Starts delivering received bytes as text chunks on `issueDeviceResponse`. */
+  listenDeviceResponses(): void {
+    this.link.startReceiving(
+      (bytes) => this.issueDeviceResponse.next(bytesToText(bytes)),
+      (error) => this.console.error('failure', error),
+    );
+  }
+
+  /** Stops delivering received bytes. */
+  stopListeningDeviceResponses(): void {
+    this.logAnswer(this.link.stopReceiving());
+  }
+
+  /** Empties the platform's receive buffer. */
+  cleanBuffer(): void {
+    this.logAnswer(this.link.clear());
+  }
+
+  /** Writes the text one byte per character; nobody waits for the write. */
+  writeDataDevice(text: string): void {
+    let answer: Promise<unknown>;
+    try {
+      answer = this.link.write(textToBytes(text));
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    this.logAnswer(answer);
+  }
+
+  /** True if Bluetooth is enabled; a platform failure counts as false. */
+  async validateBluetoothActivated(): Promise<boolean> {
+    try {
+      return (await this.link.isEnabled()) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks the platform to enable Bluetooth; resolves with its answer, success or failure. */
+  async activateBluetooth(): Promise<unknown> {
+    try {
+      const value = await this.link.enable();
+      this.console.log('success', value);
+      return value;
+    } catch (error) {
+      return error;
+    }
+  }
+
+  /** The connection watchdog: true every period while the link holds, false once when it drops. */
+  validateBluetoothConnection(): Observable<boolean> {
+    return new Observable<boolean>((subscriber) => {
+      const timer = setInterval(() => {
+        this.link.isConnected().then(
+          (connected) => report(connected === true),
+          () => report(false),
+        );
+      }, this.validationIntervalConnection);
+      this.intervalTimeConnection = timer;
+      const report = (connected: boolean) => {
+        if (connected) {
+          subscriber.next(true);
+          return;
+        }
+        clearInterval(timer);
+        if (this.intervalTimeConnection === timer) this.intervalTimeConnection = null;
+        subscriber.next(false);
+      };
+      // Removing the listener leaves the timer running; whoever stops the watchdog cancels it.
+    });
+  }
+
+  /** Cancels the watchdog's timer, if it runs. */
+  stopWatchdogTimer(): void {
+    if (this.intervalTimeConnection !== null) clearInterval(this.intervalTimeConnection);
+    this.intervalTimeConnection = null;
+  }
+
+  /**
+   * The reply collector: listens, writes the frame 1 s later, and completes once a learned length
+   * of text has arrived, with the candidate frames cut from it. Has no timer of its own.
+   */
+  getCommandResponsesGeneral(frame: string, command: string, letter: string): Promise<CollectorResult> {
+    return new Promise<CollectorResult>((resolve) => {
+      const collector = new ReplyCollector(command, letter);
+      const subscription = this.issueDeviceResponse.subscribe((chunk) => {
+        collector.push(chunk);
+        this.console.log('data', collector.logView());
+        const length = collector.completeLength();
+        if (length === 0) return;
+        subscription.unsubscribe();
+        const candidates = findIndexLetterCommand(collector.text(), length, letter);
+        resolve(candidates.length > 0 ? { ok: true, data: candidates } : { ok: false });
+      });
+      this.subGetCommandResponsesGeneral = subscription;
+      setTimeout(() => {
+        // An abandoned collector sends nothing: its exchange is over.
+        if (!subscription.closed) this.writeDataDevice(frame);
+      }, this.collectorWriteDelay);
+    });
+  }
+
+  private logAnswer(answer: Promise<unknown>): void {
+    answer.then(
+      (value) => this.console.log('success', value),
+      (error) => this.console.error('failure', error),
+    );
+  }
+}
+
+/** A cold operation that delivers the platform's answer once, or its failure, and never completes. */
+function deliverOnce<T>(request: () => Promise<T>): Observable<T> {
+  return new Observable<T>((subscriber) => {
+    let answer: Promise<T>;
+    try {
+      answer = request();
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    answer.then(
+      (value) => subscriber.next(value),
+      (error) => subscriber.error(error),
+    );
+  });
+}
+
+/**
+ * The collector's buffer: chunks kept in a list and joined once, with the searches done at the seam
+ * of each new chunk so that a long exchange costs time in proportion to what arrives.
+ */
+class ReplyCollector {
+  private readonly chunks: string[] = [];
+  private length = 0;
+  private tail = '';
+  private commandSeen = false;
+  private learned = 0;
+  private letterSeen = false;
+  private readonly letters: string;
+
+  constructor(
+    private readonly command: string,
+    letter: string,
+  ) {
+    this.letters = letter.toUpperCase() + letter.toLowerCase();
+  }
+
+  push(chunk: string): void {
+    const start = this.length;
+    this.chunks.push(chunk);
+    this.length += chunk.length;
+    if (!this.letterSeen) {
+      for (let i = 0; i < chunk.length && !this.letterSeen; i++) {
+        this.letterSeen = this.letters.includes(chunk[i]);
+      }
+    }
+    if (!this.commandSeen) {
+      const seam = this.tail + chunk;
+      const at = seam.indexOf(this.command);
+      if (at >= 0) {
+        this.commandSeen = true;
+        this.learned = learnLength(this.text(), start - this.tail.length + at);
+      }
+    }
+    const keep = this.command.length - 1;
+    this.tail = keep > 0 ? (this.tail + chunk).slice(-keep) : '';
+  }
+
+  /** The learned length once the collector is complete, else 0. */
+  completeLength(): number {
+    return this.learned > 0 && this.length >= this.learned && this.letterSeen ? this.learned : 0;
+  }
+
+  text(): string {
+    if (this.chunks.length > 1) this.chunks.splice(0, this.chunks.length, this.chunks.join(''));
+    return this.chunks[0] ?? '';
+  }
+
+  logView(): string {
+    if (this.length <= LOG_WHOLE_BUFFER_UP_TO) return this.text();
+    return `(${this.length} characters) …${this.chunks[this.chunks.length - 1]}`;
+  }
+}
+
+/** The length digits before the command's first occurrence at `position`; 0 when none can be read. */
+function learnLength(buffer: string, position: number): number {
+  if (position <= 3) return 0;
+  const digits = /^[0-9a-fA-F]*/.exec(buffer.slice(position - 3, position))![0];
+  return digits ? parseInt(digits, 16) : 0;
+}

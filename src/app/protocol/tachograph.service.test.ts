@@ -1,0 +1,370 @@
+import * as fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDialogs, FakeLink, RecordingConsole, flush } from '../../testing/fakes';
+import { CLOSING, be, chars, packet, packetRecords, reply, xor } from '../../testing/frames';
+import { BluetoothService } from '../link/bluetooth.service';
+import { CHASSIS_BAD_CHARACTERS, NO_RESPONSE, TachographService } from './tachograph.service';
+
+function setup() {
+  const link = new FakeLink();
+  link.connected = true;
+  const dialogs = new FakeDialogs();
+  const bt = new BluetoothService(link, new RecordingConsole(), dialogs);
+  bt.listenDeviceResponses();
+  const tacho = new TachographService(bt, dialogs);
+  return { link, dialogs, bt, tacho };
+}
+
+/** Runs a command and answers its frame, once written, with `answer`. */
+async function exchange<T>(env: ReturnType<typeof setup>, run: () => Promise<T>, answer: string) {
+  const settled = vi.fn();
+  const result = run();
+  result.then(settled);
+  await vi.advanceTimersByTimeAsync(1000);
+  env.link.deliver(answer);
+  await flush();
+  return { result, settled };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('chassis query', () => {
+  it.each([
+    ['"A": a chassis is stored', reply('QC', 'A'), { ok: true, data: true, retry: false }],
+    ['"N": no chassis', reply('QC', 'N'), { ok: true, data: false, retry: false }],
+    ['a bad checksum before a good frame', 'T00AQC=A' + '00' + reply('QC', 'A'), { ok: true, data: true, retry: false }],
+    ['the only valid frame carries "X"', reply('QC', 'X'), { ok: false, retry: true }],
+    ['a valid frame of another command, then a damaged one', reply('TP', 'A') + 'T00AQC=A' + '99', { ok: false, retry: true }],
+  ])('%s', async (_name, answer, expected) => {
+    const env = setup();
+    const { result } = await exchange(env, () => env.tacho.queryChassis(), answer);
+    await expect(result).resolves.toEqual(expected);
+    expect(env.link.writes).toEqual(['T009QC?40']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops at three sends: the fourth writes nothing, arms no timer and says why', async () => {
+    const env = setup();
+    for (let send = 1; send <= 3; send++) {
+      const { result } = await exchange(env, () => env.tacho.queryChassis(), 'T00AQC=A' + '99');
+      await expect(result).resolves.toEqual({ ok: false, retry: true });
+    }
+    const fourth = await env.tacho.queryChassis();
+    expect(fourth).toEqual({ ok: false, retry: false, message: NO_RESPONSE });
+    expect(env.link.writes).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // The date query counts no attempts and still sends.
+    void env.tacho.queryDate(0, 604800, false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(env.link.writes).toHaveLength(4);
+  });
+
+  it('never completes when the collector fails; the packet timeout fires 35 s after arming', async () => {
+    const env = setup();
+    const fired = vi.fn();
+    env.tacho.packetTimeoutEmit.subscribe(fired);
+    const { settled } = await exchange(env, () => env.tacho.queryChassis(), 'xx' + 'T00AQC=A');
+    expect(env.bt.subGetCommandResponsesGeneral!.closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(33_999);
+    expect(fired).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fired).toHaveBeenCalledOnce();
+    expect(settled).not.toHaveBeenCalled();
+  });
+});
+
+describe('parameter request', () => {
+  const CHASSIS = '9BWZZZ377VT004251';
+
+  it('cuts a reply with a 17-character chassis (45 characters, length 02D)', async () => {
+    const env = setup();
+    const payload =
+      be(1_700_000_000, 4) + // chassis engraving date
+      chars(0x00, 0x00, 0x7b) + // distance, tenths of a km
+      be(1_760_000_000, 4) + // first record
+      be(1_760_200_000, 4) + // newest record
+      be(200_000, 4) + // samples
+      CHASSIS;
+    const answer = reply('TP', payload);
+    expect(answer.length).toBe(45);
+    expect(answer.slice(1, 4)).toBe('02D');
+    const { result } = await exchange(env, () => env.tacho.requestTachographParameters(), answer);
+    await expect(result).resolves.toEqual({
+      ok: true,
+      data: {
+        chassisEngravingDate: be(1_700_000_000, 4),
+        distanceTraveled: chars(0, 0, 0x7b),
+        initialRegistrationDate: be(1_760_000_000, 4),
+        registrationEndDate: be(1_760_200_000, 4),
+        samples: be(200_000, 4),
+        chassisNumber: CHASSIS,
+      },
+    });
+    expect(env.link.writes).toEqual(['T009TP?56']);
+  });
+
+  it('passes over a 9-character frame and reads a 10-character one as one payload character', async () => {
+    const nine = 'T009TP=' + xor('T009TP=');
+    const ten = 'T00ATP=' + 'Z';
+    const env = setup();
+    const { result } = await exchange(env, () => env.tacho.requestTachographParameters(), nine);
+    await expect(result).resolves.toEqual({ ok: false, retry: true });
+
+    const second = await exchange(env, () => env.tacho.requestTachographParameters(), ten + xor(ten));
+    await expect(second.result).resolves.toMatchObject({
+      ok: true,
+      data: { chassisEngravingDate: 'Z', distanceTraveled: '', chassisNumber: '' },
+    });
+  });
+});
+
+describe('chassis write', () => {
+  it('sends a 29-character frame, length 01D, with a distance of three zero characters', async () => {
+    const env = setup();
+    void env.tacho.burnChassis('9BWZZZ377VT004251', 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    const frame = env.link.lastWrite!;
+    expect(frame.length).toBe(29);
+    expect(frame.slice(0, 7)).toBe('T01DCR=');
+    expect(frame.slice(7, 10)).toBe(chars(0, 0, 0));
+    expect(frame.slice(10, 27)).toBe('9BWZZZ377VT004251');
+    expect(frame.slice(27)).toBe(xor(frame.slice(0, 27)));
+  });
+
+  it.each([
+    ['A', { ok: true }],
+    ['I', { ok: true, message: 'El chasis ingresado excede la cantidad de caracteres permitida' }],
+    ['E', { ok: true, message: 'Ya se encuentra un chasis grabado', request: true }],
+    ['Q', { ok: false, retry: false, message: 'No fue posible grabar el chasis' }],
+  ])('answer "%s"', async (letter, expected) => {
+    const env = setup();
+    const { result } = await exchange(env, () => env.tacho.burnChassis('ABC', 1234), reply('CR', letter));
+    await expect(result).resolves.toEqual(expected);
+  });
+
+  it('refuses characters that do not fit one byte without sending anything', async () => {
+    const env = setup();
+    await expect(env.tacho.burnChassis('AB€1', 0)).resolves.toEqual({
+      ok: false,
+      retry: false,
+      message: CHASSIS_BAD_CHARACTERS,
+    });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(env.link.writes).toEqual([]);
+    expect(env.tacho.shippingAttempts).toBe(0);
+  });
+});
+
+describe('date and sample-count queries', () => {
+  it('sends the date query frame and reads the answered date', async () => {
+    const env = setup();
+    const { result } = await exchange(
+      env,
+      () => env.tacho.queryDate(1_760_604_800, 604800, false),
+      reply('QD', be(1_760_000_001, 4)),
+    );
+    await expect(result).resolves.toEqual({ ok: true, data: 1_760_000_001 });
+    const body = 'T012QD=' + be(1_760_604_800, 4) + chars(0x00, 0x09, 0x3a, 0x80) + 'B';
+    expect(env.link.writes).toEqual([body + xor(body)]);
+    expect(env.tacho.subPacketTimeoutEmit!.closed).toBe(true);
+  });
+
+  it.each([
+    ['a zero date reads as none', 'QD', reply('QD', be(0, 4)), { ok: true, data: null }],
+    ['a count of records', 'QS', reply('QS', be(86401, 4)), { ok: true, data: 86401 }],
+    ['refusal letter "H" in the date answer', 'QD', reply('QD', 'H' + be(1, 3)), { ok: false }],
+    ['a first count byte equal to "M" is refused too', 'QS', reply('QS', 'M' + chars(0, 0, 1)), { ok: false }],
+  ])('%s', async (_name, command, answer, expected) => {
+    const env = setup();
+    const run =
+      command === 'QD'
+        ? () => env.tacho.queryDate(0, 604800, false)
+        : () => env.tacho.querySamples(be(0, 4), be(2_000_000_000, 4));
+    const { result } = await exchange(env, run, answer);
+    await expect(result).resolves.toEqual(expected);
+  });
+
+  it.each(['QD', 'QS'])('%s without an answer: the alert after 35 s, then ok off', async (command) => {
+    const env = setup();
+    const result =
+      command === 'QD' ? env.tacho.queryDate(0, 1, true) : env.tacho.querySamples(be(0, 4), be(1, 4));
+    await vi.advanceTimersByTimeAsync(34_999);
+    expect(env.dialogs.texts('alert')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(result).resolves.toEqual({ ok: false });
+    expect(env.dialogs.texts('alert')).toEqual([NO_RESPONSE]);
+    expect(env.bt.subGetCommandResponsesGeneral!.closed).toBe(true);
+  });
+});
+
+describe('reception of a block', () => {
+  /** Prepares the transfer state for a block of `slots` packets, as the block driver does. */
+  function prepare(slots: number) {
+    const env = setup();
+    env.tacho.numberPackages = slots;
+    env.tacho.arrayLogs = Array.from({ length: slots }, () => null);
+    return env;
+  }
+
+  function receive(env: ReturnType<typeof setup>, request = 'T015RH=' + be(0, 12)) {
+    const settled = vi.fn();
+    const result = env.tacho.startCommunicationProtocol(request);
+    result.then(settled);
+    return { result, settled };
+  }
+
+  const packets = (n: number) => Array.from({ length: n }, (_, i) => packet(i, packetRecords(i)));
+
+  it('writes the request with its checksum at once and stores every packet by index', async () => {
+    const env = prepare(3);
+    const [p0, p1, p2] = packets(3);
+    const { result } = receive(env);
+    expect(env.link.writes).toEqual(['T015RH=' + be(0, 12) + xor('T015RH=' + be(0, 12))]);
+    env.link.deliver(p2 + p0);
+    env.link.deliver(p1.slice(0, 300));
+    env.link.deliver(p1.slice(300) + CLOSING);
+    expect(env.dialogs.texts('loading')).toEqual(['Verificando registros']);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(result).resolves.toEqual({ ok: true, data: [p0, p1, p2] });
+    expect(env.bt.subGetCommandResponsesGeneral!.closed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('replaces a packet with a second valid copy', async () => {
+    const env = prepare(1);
+    const copy = packet(0, packetRecords(0, 1_800_000_000));
+    const { result } = receive(env);
+    env.link.deliver(packets(1)[0] + copy + CLOSING);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await result).data).toEqual([copy]);
+  });
+
+  it('drops a damaged packet together with the one its window runs into', async () => {
+    const env = prepare(3);
+    const [p0, , p2] = packets(3);
+    // Records without an "S" byte, so the next window can only start at the packet after it.
+    const p1 = packet(1, Array.from({ length: 128 }, () => ({ time: 0x01010101, speed: 1 })));
+    const damaged = p0.slice(0, 100) + p0.slice(101); // one character lost in transit
+    const { result } = receive(env);
+    env.link.deliver(damaged + p1 + p2 + CLOSING);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await result).data).toEqual([null, null, p2]);
+  });
+
+  it.each([
+    ['the checksum in the next chunk', ['T009MP?', '4F'], 1],
+    ['split inside "T009MP?"', ['T00', '9MP', '?', '4F'], 3],
+  ])('a closing frame alone, %s, completes once 9 characters are there', async (_name, pieces) => {
+    const env = prepare(1);
+    const { settled } = receive(env);
+    for (const piece of pieces.slice(0, -1)) env.link.deliver(piece);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(settled).not.toHaveBeenCalled();
+    env.link.deliver(pieces[pieces.length - 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toHaveBeenCalledWith({ ok: true, data: [null] });
+  });
+
+  it('completes on the chunk that brings the seventh character of "T009MP?" after packets', async () => {
+    const env = prepare(1);
+    const { settled } = receive(env);
+    env.link.deliver(packets(1)[0] + 'T009M');
+    env.link.deliver('P?');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toHaveBeenCalledWith({ ok: true, data: packets(1) });
+  });
+
+  it('does not complete on a closing frame with another character than "?"', async () => {
+    const env = prepare(2);
+    const { settled } = receive(env);
+    env.link.deliver(packets(1)[0] + 'T009MP=4F');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(settled).not.toHaveBeenCalled();
+  });
+
+  it('shows the percentage and aborts past 100 with no closing frame (one packet: 657 then 658)', async () => {
+    const env = prepare(1);
+    const { settled } = receive(env);
+    env.link.deliver('x'.repeat(334));
+    expect(env.tacho.progressBar()).toBe(50.1);
+    env.link.deliver('x'.repeat(657 - 334));
+    expect(env.tacho.progressBar()).toBe(100);
+    expect(settled).not.toHaveBeenCalled();
+    env.link.deliver('x');
+    expect(env.tacho.progressBar()).toBe(100.2);
+    await flush();
+    expect(settled).toHaveBeenCalledWith({ ok: false, cancel: true });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('estimates the remaining time from the packets not yet received', () => {
+    const env = prepare(675);
+    receive(env);
+    env.link.deliver('x'.repeat(647 * 100));
+    // 575 packets at 0.08 s each: 46 s.
+    expect(env.tacho.progressTime()).toBe('00:00:46');
+  });
+
+  it('restarts the full packet timeout with every chunk', async () => {
+    const env = prepare(2);
+    const fired = vi.fn();
+    env.tacho.packetTimeoutEmit.subscribe(fired);
+    receive(env);
+    await vi.advanceTimersByTimeAsync(30_000);
+    env.link.deliver('S');
+    await vi.advanceTimersByTimeAsync(34_999);
+    expect(fired).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fired).toHaveBeenCalledOnce();
+  });
+
+  it('gives the same slots for any chunking of the same block', async () => {
+    const block = packets(4);
+    const text = block[3] + block[1] + block[0] + block[2] + CLOSING;
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.integer({ min: 1, max: 900 }), { minLength: 1, maxLength: 40 }), async (sizes) => {
+        const env = prepare(4);
+        const { result } = receive(env);
+        let at = 0;
+        for (let i = 0; at < text.length; i++) {
+          const size = sizes[i % sizes.length];
+          env.link.deliver(text.slice(at, at + size));
+          at += size;
+        }
+        await vi.advanceTimersByTimeAsync(1);
+        expect((await result).data).toEqual(block);
+        vi.clearAllTimers();
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('survives random bytes and never stores a packet whose checksum is wrong', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.uint8Array({ minLength: 0, maxLength: 700 }), { maxLength: 8 }),
+        fc.boolean(),
+        async (blocks, closing) => {
+          const env = prepare(3);
+          const { settled } = receive(env);
+          for (const bytes of blocks) env.link.deliver(bytes);
+          // Random bytes with a real packet in the middle, so that parsing has something to find.
+          env.link.deliver(packets(2)[1]);
+          if (closing) env.link.deliver(CLOSING);
+          await vi.advanceTimersByTimeAsync(1);
+          for (const slot of env.tacho.arrayLogs) {
+            if (slot !== null) {
+              expect(slot.length).toBe(647);
+              expect(xor(slot.slice(0, -2))).toBe(slot.slice(-2));
+            }
+          }
+          if (settled.mock.calls.length) expect([true, false]).toContain(settled.mock.calls[0][0].ok);
+          vi.clearAllTimers();
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+});

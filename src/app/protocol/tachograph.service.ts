@@ -1,0 +1,302 @@
+import { signal } from '@angular/core';
+import { Subject, Subscription } from 'rxjs';
+import type { BluetoothService } from '../link/bluetooth.service';
+import type { Dialogs } from '../platform/dialogs';
+import { ProtocolUtils } from './protocol-utils';
+import type { CommandResult, RawTachographParameters, ReceptionResult, SlotList } from './types';
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+export const NO_RESPONSE = 'No se obtuvo respuesta del dispositivo';
+export const CHASSIS_TOO_LONG = 'El chasis ingresado excede la cantidad de caracteres permitida';
+export const CHASSIS_ALREADY_STORED = 'Ya se encuentra un chasis grabado';
+export const CHASSIS_NOT_WRITTEN = 'No fue posible grabar el chasis';
+/** A chassis with characters that cannot travel as single bytes is refused before anything is sent. */
+export const CHASSIS_BAD_CHARACTERS =
+  'El chasis ingresado contiene caracteres no permitidos (solo letras, números y signos básicos)';
+export const CHECKING_RECORDS = 'Verificando registros';
+
+/** Most sends of QC, TP and CR between two resets of the counter. */
+const MAX_ATTEMPTS = 3;
+const PACKET_LENGTH = 647;
+/** Characters taken off the received length before the percentage is computed. */
+const PROGRESS_ALLOWANCE = 10;
+const SECONDS_PER_PACKET = 0.08;
+const CLOSING_LENGTH = 9;
+
+/**
+ * The tachograph's commands (QC, TP, CR, QD, QS), the attempt counter, the 35 s packet timeout
+ * and the reception of a block's packets.
+ */
+export class TachographService {
+  shippingAttempts = 0;
+  packetTimeout: TimerHandle | undefined;
+  readonly packetTimeoutEmit = new Subject<void>();
+  subPacketTimeoutEmit: Subscription | undefined;
+  readonly packetTimeoutMs = 35000;
+  /** From a completed reception to the parse of its text. */
+  readonly parseDelay = 1;
+
+  readonly commandQueryChassis = 'QC';
+  readonly networkQueryChassis = 'T009QC?';
+  readonly commandTachographParameters = 'TP';
+  readonly networkTachographParameters = 'T009TP?';
+  readonly commandBurnChassis = 'CR';
+  readonly commandQueryDate = 'QD';
+  readonly commandQuerySamples = 'QS';
+
+  // Transfer state of the block in progress.
+  readonly commandValidationLogs = 'T009MP?';
+  arrayLogs: SlotList = [];
+  numberPackages = 0;
+  readonly progressBar = signal(0);
+  readonly progressTime = signal('00:00:00');
+
+  constructor(
+    readonly BT: BluetoothService,
+    readonly dialogs: Dialogs,
+  ) {}
+
+  /** Arms the packet timeout: `packetTimeoutEmit` fires when it runs out. */
+  onPacketTimeout(): void {
+    this.packetTimeout = setTimeout(() => this.packetTimeoutEmit.next(), this.packetTimeoutMs);
+  }
+
+  /** Stops the packet-timeout timer armed last. */
+  clearPacketTimeout(): void {
+    clearTimeout(this.packetTimeout);
+  }
+
+  /** Is a chassis number stored? `data` true when one is. */
+  queryChassis(): Promise<CommandResult<boolean>> {
+    const frame = this.networkQueryChassis + ProtocolUtils.checkSum(this.networkQueryChassis);
+    return this.sendCounted(frame, this.commandQueryChassis, (frame) => {
+      const validation = frame[7];
+      if (validation === 'A') return { ok: true, data: true, retry: false };
+      if (validation === 'N') return { ok: true, data: false, retry: false };
+      return undefined;
+    });
+  }
+
+  /** Reads the parameters; `data` holds the six raw field texts. */
+  requestTachographParameters(): Promise<CommandResult<RawTachographParameters>> {
+    const frame = this.networkTachographParameters + ProtocolUtils.checkSum(this.networkTachographParameters);
+    return this.sendCounted(frame, this.commandTachographParameters, (frame) => {
+      if (frame.length < 10) return undefined;
+      const payload = frame.slice(7, -2);
+      return {
+        ok: true,
+        data: {
+          chassisEngravingDate: payload.slice(0, 4),
+          distanceTraveled: payload.slice(4, 7),
+          initialRegistrationDate: payload.slice(7, 11),
+          registrationEndDate: payload.slice(11, 15),
+          samples: payload.slice(15, 19),
+          chassisNumber: payload.slice(19),
+        },
+      };
+    });
+  }
+
+  /** Writes a chassis number with an initial distance in tenths of a kilometre. */
+  burnChassis(chassis: string, km: number): Promise<CommandResult> {
+    if (!ProtocolUtils.isByteText(chassis)) {
+      return Promise.resolve({ ok: false, retry: false, message: CHASSIS_BAD_CHARACTERS });
+    }
+    const frame = ProtocolUtils.buildCommandBurnChassis(chassis, km);
+    return this.sendCounted(frame, this.commandBurnChassis, (frame) => {
+      switch (frame[7]) {
+        case 'A':
+          return { ok: true };
+        case 'I':
+          return { ok: true, message: CHASSIS_TOO_LONG };
+        case 'E':
+          return { ok: true, message: CHASSIS_ALREADY_STORED, request: true };
+        default:
+          return { ok: false, retry: false, message: CHASSIS_NOT_WRITTEN };
+      }
+    });
+  }
+
+  /** The record date `samples` records before (or after, `direction` set) `refDate`. */
+  queryDate(refDate: number, samples: number, direction: boolean): Promise<CommandResult<number | null>> {
+    const frame = ProtocolUtils.buildCommandQueryDate(refDate, samples, direction);
+    return this.sendWithOwnTimeout(frame, this.commandQueryDate);
+  }
+
+  /** The number of records between the two 4-character dates. */
+  querySamples(oldDate: string, newDate: string): Promise<CommandResult<number | null>> {
+    const frame = ProtocolUtils.buildCommandQuerySamples(oldDate, newDate);
+    return this.sendWithOwnTimeout(frame, this.commandQuerySamples);
+  }
+
+  /**
+   * Sends an RH or MP request and receives the unit's packets up to its closing frame. Completes
+   * with the slot list, or with `cancel` when more arrived than the block can hold; never completes
+   * when the unit goes quiet (the packet timeout ends that exchange).
+   */
+  startCommunicationProtocol(request: string): Promise<ReceptionResult> {
+    return new Promise<ReceptionResult>((resolve) => {
+      const reception = new Reception(this.commandValidationLogs);
+      this.onPacketTimeout();
+      const subscription = this.BT.issueDeviceResponse.subscribe((chunk) => {
+        this.clearPacketTimeout();
+        reception.push(chunk);
+        this.onPacketTimeout();
+        this.BT.console.log('chunk', chunk.length);
+
+        this.progressBar.set(percentage(reception.length - PROGRESS_ALLOWANCE, this.arrayLogs.length));
+        const closingKnown = reception.closingAt >= 0;
+        if (this.progressBar() > 100 && !closingKnown) {
+          this.clearPacketTimeout();
+          subscription.unsubscribe();
+          resolve({ ok: false, cancel: true });
+          return;
+        }
+        const remaining =
+          ((PACKET_LENGTH * this.numberPackages - reception.length) / PACKET_LENGTH) * SECONDS_PER_PACKET;
+        this.progressTime.set(ProtocolUtils.getTimeProccess(Math.max(0, Math.trunc(remaining))));
+
+        if (closingKnown && reception.length >= CLOSING_LENGTH) {
+          this.dialogs.showLoading(CHECKING_RECORDS);
+          this.clearPacketTimeout();
+          subscription.unsubscribe();
+          setTimeout(() => {
+            this.parseReception(reception);
+            resolve({ ok: true, data: this.arrayLogs });
+          }, this.parseDelay);
+        }
+      });
+      this.BT.subGetCommandResponsesGeneral = subscription;
+      this.BT.writeDataDevice(request + ProtocolUtils.checkSum(request));
+    });
+  }
+
+  /** Stores every valid packet of the received text in its slot. */
+  private parseReception(reception: Reception): void {
+    const received = reception.text();
+    if (received.length <= PROGRESS_ALLOWANCE) return;
+    const at = reception.closingAt;
+    const rest = at >= 0 ? received.slice(0, at) + received.slice(at + CLOSING_LENGTH) : received;
+    const slots = this.arrayLogs;
+    let filled = 0;
+    for (const slot of slots) if (slot !== null) filled++;
+    this.progressBar.set(0);
+    let from = rest.indexOf('S');
+    while (from >= 0) {
+      const window = rest.substr(from, PACKET_LENGTH);
+      from = rest.indexOf('S', from + window.length);
+      const index = packetIndex(window, slots.length);
+      if (index < 0) continue;
+      this.progressBar.set(percentage(filled * PACKET_LENGTH, slots.length));
+      if (slots[index] === null) filled++;
+      slots[index] = window;
+    }
+  }
+
+  /** QC, TP and CR: counted sends; `decide` reads a valid frame of the command, or passes it over. */
+  private async sendCounted<T>(
+    frame: string,
+    command: string,
+    decide: (frame: string) => CommandResult<T> | undefined,
+  ): Promise<CommandResult<T>> {
+    if (this.shippingAttempts >= MAX_ATTEMPTS) return { ok: false, retry: false, message: NO_RESPONSE };
+    this.shippingAttempts++;
+    this.onPacketTimeout();
+    const collected = await this.BT.getCommandResponsesGeneral(frame, command, 'T');
+    // A failed collector completes nothing: the packet timeout ends the exchange.
+    if (!collected.ok) return new Promise<never>(() => undefined);
+    this.clearPacketTimeout();
+    for (const candidate of collected.data ?? []) {
+      if (!ProtocolUtils.isValidFrame(candidate)) continue;
+      if (ProtocolUtils.cutReplyFields(candidate).command !== command) continue;
+      const result = decide(candidate);
+      if (result) return result;
+    }
+    return { ok: false, retry: true };
+  }
+
+  /** QD and QS: their own timeout listener, no attempt counting, a number read from the payload. */
+  private sendWithOwnTimeout(frame: string, command: string): Promise<CommandResult<number | null>> {
+    return new Promise((resolve) => {
+      const timeoutListener = this.packetTimeoutEmit.subscribe(() => {
+        this.BT.subGetCommandResponsesGeneral?.unsubscribe();
+        timeoutListener.unsubscribe();
+        this.dialogs.showAlert(NO_RESPONSE);
+        resolve({ ok: false });
+      });
+      this.subPacketTimeoutEmit = timeoutListener;
+      this.onPacketTimeout();
+      this.BT.getCommandResponsesGeneral(frame, command, 'T').then((collected) => {
+        if (!collected.ok || timeoutListener.closed) return;
+        this.BT.subGetCommandResponsesGeneral?.unsubscribe();
+        timeoutListener.unsubscribe();
+        this.clearPacketTimeout();
+        const verified = ProtocolUtils.verifyCommand({
+          command,
+          data: collected.data ?? [],
+          answersValidate: ProtocolUtils.answersValidate(),
+        });
+        if (!verified.ok || verified.data === undefined) {
+          resolve({ ok: false });
+          return;
+        }
+        const value = ProtocolUtils.readField(verified.data.slice(7, -2));
+        resolve({ ok: true, data: value !== null && value > 0 ? value : null });
+      });
+    });
+  }
+}
+
+/** `amount` as a share of `slots` packets, in percent to one decimal, a half going up. */
+function percentage(amount: number, slots: number): number {
+  const denominator = PACKET_LENGTH * slots;
+  if (denominator <= 0) return 0;
+  const numerator = Math.max(0, amount) * 1000;
+  // Integer rounding: floating point would turn some halves down.
+  return Math.floor((2 * numerator + denominator) / (2 * denominator)) / 10;
+}
+
+const HEX4 = /^[0-9A-Fa-f]{4}$/;
+
+/**
+ * The slot index of a valid packet window, or -1. A window shorter than a packet can only be a
+ * packet cut short, whatever its last two characters say, so it is never taken.
+ */
+function packetIndex(window: string, slots: number): number {
+  if (window.length !== PACKET_LENGTH) return -1;
+  if (ProtocolUtils.checkSum(window.slice(0, -2)) !== window.slice(-2)) return -1;
+  const digits = window.slice(1, 5);
+  if (!HEX4.test(digits)) return -1;
+  const index = parseInt(digits, 16);
+  return index < slots ? index : -1;
+}
+
+/**
+ * A reception's received text: chunks kept in a list and joined once, at the parse; the closing
+ * frame is looked for only where it can newly appear (the new chunk and the characters before it).
+ */
+class Reception {
+  private readonly chunks: string[] = [];
+  private tail = '';
+  length = 0;
+  /** Where the closing frame's first occurrence starts, or -1. */
+  closingAt = -1;
+
+  constructor(private readonly closing: string) {}
+
+  push(chunk: string): void {
+    if (this.closingAt < 0) {
+      const seam = this.tail + chunk;
+      const at = seam.indexOf(this.closing);
+      if (at >= 0) this.closingAt = this.length - this.tail.length + at;
+      else this.tail = seam.slice(-(this.closing.length - 1));
+    }
+    this.chunks.push(chunk);
+    this.length += chunk.length;
+  }
+
+  text(): string {
+    return this.chunks.join('');
+  }
+}

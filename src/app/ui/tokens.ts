@@ -1,0 +1,15 @@
+import { InjectionToken } from '@angular/core';
+import type { BackButton } from '../platform/back-button';
+import type { DebugConsole } from '../platform/debug-console';
+import type { Dialogs } from '../platform/dialogs';
+import type { Orientation } from '../platform/orientation';
+import type { SerialLink } from '../platform/serial-link';
+import type { SharedStorage } from '../platform/shared-storage';
+
+/** The platform adapters, chosen once in app.config.ts. */
+export const SERIAL_LINK = new InjectionToken<SerialLink>('SerialLink');
+export const DIALOGS = new InjectionToken<Dialogs>('Dialogs');
+export const DEBUG_CONSOLE = new InjectionToken<DebugConsole>('DebugConsole');
+export const SHARED_STORAGE = new InjectionToken<SharedStorage>('SharedStorage');
+export const ORIENTATION = new InjectionToken<Orientation>('Orientation');
+export const BACK_BUTTON = new InjectionToken<BackButton>('BackButton');

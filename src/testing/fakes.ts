@@ -1,0 +1,130 @@
+import { vi } from 'vitest';
+import { bytesToText, textToBytes } from '../app/platform/bytes';
+import type { DebugConsole } from '../app/platform/debug-console';
+import type { ChassisFormValue, Dialogs, ToastType } from '../app/platform/dialogs';
+import type { DeviceEntry, SerialLink } from '../app/platform/serial-link';
+
+/** A serial link a test drives by hand: deliver bytes, read what was written, fail on demand. */
+export class FakeLink implements SerialLink {
+  connected = false;
+  enabled = true;
+  paired: DeviceEntry[] = [];
+  unpaired: DeviceEntry[] = [];
+  /** Each write, as a byte string. */
+  readonly writes: string[] = [];
+  connectResult: 'ok' | 'refuse' | 'hang' = 'ok';
+  failWrites = false;
+  private onBytes: ((bytes: Uint8Array) => void) | undefined;
+  private onError: ((error: unknown) => void) | undefined;
+  readonly isConnected = vi.fn(async () => this.connected);
+  readonly clear = vi.fn(async () => 'cleared');
+  readonly stopReceiving = vi.fn(async () => {
+    this.onBytes = undefined;
+    return 'stopped';
+  });
+
+  async isEnabled() {
+    return this.enabled;
+  }
+  async enable() {
+    this.enabled = true;
+    return 'enabled';
+  }
+  async listPaired() {
+    return this.paired;
+  }
+  async discoverUnpaired() {
+    return this.unpaired;
+  }
+  connect(id: string): Promise<unknown> {
+    if (this.connectResult === 'hang') return new Promise(() => undefined);
+    if (this.connectResult === 'refuse') return Promise.reject(new Error(`refused ${id}`));
+    this.connected = true;
+    return Promise.resolve('connected');
+  }
+  async disconnect() {
+    this.connected = false;
+    return 'disconnected';
+  }
+  async write(bytes: Uint8Array) {
+    if (this.failWrites || !this.connected) throw new Error('link closed');
+    this.writes.push(bytesToText(bytes));
+    return 'written';
+  }
+  startReceiving(onBytes: (bytes: Uint8Array) => void, onError: (error: unknown) => void): void {
+    this.onBytes = onBytes;
+    this.onError = onError;
+  }
+
+  /** The unit sends these bytes (a byte string or raw bytes) as one platform block. */
+  deliver(data: string | Uint8Array): void {
+    this.onBytes?.(typeof data === 'string' ? textToBytes(data) : data);
+  }
+  /** The platform reports a delivery failure. */
+  failDelivery(error: unknown): void {
+    this.onError?.(error);
+  }
+  get lastWrite(): string | undefined {
+    return this.writes[this.writes.length - 1];
+  }
+}
+
+/** Dialog helpers that record what was shown. */
+export class FakeDialogs implements Dialogs {
+  readonly shown: { kind: string; text: string; type?: ToastType }[] = [];
+  confirmAnswer = true;
+  chassisAnswer: ChassisFormValue | null = null;
+  showToast(text: string, type: ToastType) {
+    this.shown.push({ kind: 'toast', text, type });
+  }
+  showLoading(text: string) {
+    this.shown.push({ kind: 'loading', text });
+  }
+  closeDialog() {
+    this.shown.push({ kind: 'close', text: '' });
+  }
+  showAlert(text: string) {
+    this.shown.push({ kind: 'alert', text });
+  }
+  async askConfirmation(text: string) {
+    this.shown.push({ kind: 'confirm', text });
+    return this.confirmAnswer;
+  }
+  showErrorToast(text: string, error: unknown) {
+    this.shown.push({ kind: 'errorToast', text });
+    void error;
+  }
+  async askChassis() {
+    this.shown.push({ kind: 'chassisForm', text: '' });
+    return this.chassisAnswer;
+  }
+  texts(kind?: string): string[] {
+    return this.shown.filter((s) => !kind || s.kind === kind).map((s) => s.text);
+  }
+  last() {
+    return this.shown[this.shown.length - 1];
+  }
+}
+
+/** A debug console that keeps every line. */
+export class RecordingConsole implements DebugConsole {
+  readonly lines: { level: 'log' | 'error'; label: string; values: unknown[] }[] = [];
+  log(label: string, ...values: unknown[]) {
+    this.lines.push({ level: 'log', label, values });
+  }
+  error(label: string, ...values: unknown[]) {
+    this.lines.push({ level: 'error', label, values });
+  }
+  labels(level: 'log' | 'error'): string[] {
+    return this.lines.filter((l) => l.level === level).map((l) => l.label);
+  }
+  /** Everything written, as one text, to search for what must not be there. */
+  dump(): string {
+    return this.lines.map((l) => `${l.label} ${l.values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' ')}`).join('\n');
+  }
+}
+
+/** Lets pending promise callbacks run (fake timers do not drive microtasks by themselves). */
+export async function flush(times = 5): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+}
