@@ -1,3 +1,6 @@
+// Unit tests run in a zone with daylight saving, so local-time code is tested across its changes.
+process.env['TZ'] = 'Europe/Madrid';
+
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -6,6 +9,5 @@ export default defineConfig({
     environment: 'node',
     typecheck: { tsconfig: './tsconfig.test.json' },
     pool: 'threads',
-    env: { TZ: 'Europe/Madrid' },
   },
 });
