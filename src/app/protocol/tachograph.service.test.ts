@@ -33,9 +33,17 @@ describe('chassis query', () => {
   it.each([
     ['"A": a chassis is stored', reply('QC', 'A'), { ok: true, data: true, retry: false }],
     ['"N": no chassis', reply('QC', 'N'), { ok: true, data: false, retry: false }],
-    ['a bad checksum before a good frame', 'T00AQC=A' + '00' + reply('QC', 'A'), { ok: true, data: true, retry: false }],
+    [
+      'a bad checksum before a good frame',
+      'T00AQC=A' + '00' + reply('QC', 'A'),
+      { ok: true, data: true, retry: false },
+    ],
     ['the only valid frame carries "X"', reply('QC', 'X'), { ok: false, retry: true }],
-    ['a valid frame of another command, then a damaged one', reply('TP', 'A') + 'T00AQC=A' + '99', { ok: false, retry: true }],
+    [
+      'a valid frame of another command, then a damaged one',
+      reply('TP', 'A') + 'T00AQC=A' + '99',
+      { ok: false, retry: true },
+    ],
   ])('%s', async (_name, answer, expected) => {
     const env = setup();
     const { result } = await exchange(env, () => env.tacho.queryChassis(), answer);
@@ -175,7 +183,12 @@ describe('date and sample-count queries', () => {
     ['a zero date reads as none', 'QD', reply('QD', be(0, 4)), { ok: true, data: null }],
     ['a count of records', 'QS', reply('QS', be(86401, 4)), { ok: true, data: 86401 }],
     ['refusal letter "H" in the date answer', 'QD', reply('QD', 'H' + be(1, 3)), { ok: false }],
-    ['a first count byte equal to "M" is refused too', 'QS', reply('QS', 'M' + chars(0, 0, 1)), { ok: false }],
+    [
+      'a first count byte equal to "M" is refused too',
+      'QS',
+      reply('QS', 'M' + chars(0, 0, 1)),
+      { ok: false },
+    ],
   ])('%s', async (_name, command, answer, expected) => {
     const env = setup();
     const run =
@@ -245,7 +258,10 @@ describe('reception of a block', () => {
     const env = prepare(3);
     const [p0, , p2] = packets(3);
     // Records without an "S" byte, so the next window can only start at the packet after it.
-    const p1 = packet(1, Array.from({ length: 128 }, () => ({ time: 0x01010101, speed: 1 })));
+    const p1 = packet(
+      1,
+      Array.from({ length: 128 }, () => ({ time: 0x01010101, speed: 1 })),
+    );
     const damaged = p0.slice(0, 100) + p0.slice(101); // one character lost in transit
     const { result } = receive(env);
     env.link.deliver(damaged + p1 + p2 + CLOSING);
@@ -324,19 +340,22 @@ describe('reception of a block', () => {
     const block = packets(4);
     const text = block[3] + block[1] + block[0] + block[2] + CLOSING;
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.integer({ min: 1, max: 900 }), { minLength: 1, maxLength: 40 }), async (sizes) => {
-        const env = prepare(4);
-        const { result } = receive(env);
-        let at = 0;
-        for (let i = 0; at < text.length; i++) {
-          const size = sizes[i % sizes.length];
-          env.link.deliver(text.slice(at, at + size));
-          at += size;
-        }
-        await vi.advanceTimersByTimeAsync(1);
-        expect((await result).data).toEqual(block);
-        vi.clearAllTimers();
-      }),
+      fc.asyncProperty(
+        fc.array(fc.integer({ min: 1, max: 900 }), { minLength: 1, maxLength: 40 }),
+        async (sizes) => {
+          const env = prepare(4);
+          const { result } = receive(env);
+          let at = 0;
+          for (let i = 0; at < text.length; i++) {
+            const size = sizes[i % sizes.length];
+            env.link.deliver(text.slice(at, at + size));
+            at += size;
+          }
+          await vi.advanceTimersByTimeAsync(1);
+          expect((await result).data).toEqual(block);
+          vi.clearAllTimers();
+        },
+      ),
       { numRuns: 60 },
     );
   });

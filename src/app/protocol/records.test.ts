@@ -1,0 +1,177 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { getDate, getTime, stringToHex } from './fields';
+import { appendCheckSum } from './frames';
+import { compareTimestamp, generateFile, getLogs } from './records';
+import type { LogRecord } from './types';
+
+const chars = (...bytes: number[]): string => String.fromCharCode(...bytes);
+/** A 32-bit big-endian field, written independently of the app's encoders. */
+const field32 = (n: number): string =>
+  chars((n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff);
+/** One record: 4 time bytes, 1 speed byte. */
+const rec = (timestamp: number, speed: number): string => field32(timestamp) + chars(speed);
+/** The end record: five bytes of 0xFF. */
+const END = chars(0xff, 0xff, 0xff, 0xff, 0xff);
+/** A full 647-character packet: "S", 4 index digits, data padded with end records to 640, checksum. */
+const packet = (index: number, data: string): string =>
+  appendCheckSum('S' + index.toString(16).toUpperCase().padStart(4, '0') + data.padEnd(640, END));
+const recs = (...pairs: [number, number][]): LogRecord[] =>
+  pairs.map(([timestamp, speed]) => ({ timestamp, speed }));
+
+describe('getLogs', () => {
+  it('decodes all 128 records of a full packet', () => {
+    const data = Array.from({ length: 128 }, (_, i) => rec(1700000000 + i, i % 256)).join('');
+    const logs = getLogs([packet(0, data)]);
+    expect(logs).toHaveLength(128);
+    expect(logs[0]).toEqual({ timestamp: 1700000000, speed: 0 });
+    expect(logs[127]).toEqual({ timestamp: 1700000127, speed: 127 });
+  });
+
+  it.each([
+    ['an end record first', END + rec(5, 5), []],
+    ['records then end records', rec(10, 1) + rec(11, 2), recs([10, 1], [11, 2])],
+    ['a record after an end record', rec(10, 1) + END + rec(12, 3), recs([10, 1])],
+    ['an all-0xFF time with another speed', rec(2 ** 32 - 1, 7), recs([2 ** 32 - 1, 7])],
+    ['a speed of 255 with a real time', rec(20, 255), recs([20, 255])],
+    ['a zero time', rec(0, 40), recs([0, 40])],
+  ])('stops or goes on correctly for %s', (_name, data, expected) => {
+    expect(getLogs([packet(0, data)])).toEqual(expected);
+  });
+
+  it('keeps the given packet order and skips empty slots', () => {
+    expect(getLogs([packet(0, rec(1, 1)), null, packet(1, rec(2, 2))])).toEqual(recs([1, 1], [2, 2]));
+  });
+
+  it('decodes 100 records followed by end records', () => {
+    const data = Array.from({ length: 100 }, (_, i) => rec(i + 1, 50)).join('');
+    expect(getLogs([packet(0, data)])).toHaveLength(100);
+  });
+
+  it.each([
+    // "S", index, one record, then 2 of 5 record bytes, checksum
+    ['two time bytes', 'S0000' + rec(1000, 5) + chars(0x01, 0x02) + 'XX', recs([1000, 5], [0x0102, 0])],
+    // a time without its speed byte
+    ['four time bytes', 'S0000' + field32(77) + 'XX', recs([77, 0])],
+    ['no data part at all', 'S00', []],
+  ])('reads a short packet ending in %s', (_name, text, expected) => {
+    expect(getLogs([text])).toEqual(expected);
+  });
+
+  it('reads times exactly as the hex reading of the field does', () => {
+    const times = [1, 255, 256, 65535, 2 ** 24, 2 ** 31, 2 ** 31 + 12345, 2 ** 32 - 2];
+    const logs = getLogs([packet(0, times.map((t) => rec(t, 9)).join(''))]);
+    expect(logs.map((r) => r.timestamp)).toEqual(times.map((t) => parseInt(stringToHex(field32(t)), 16)));
+  });
+});
+
+describe('compareTimestamp', () => {
+  const list = (): LogRecord[] => recs([100, 1], [200, 2], [300, 3]);
+
+  it.each([
+    ['later records are appended after what precedes them', [250, 260], [100, 200, 250, 260]],
+    ['a repeated time replaces the old record', [300, 310], [100, 200, 300, 310]],
+    ['records earlier than all replace the list', [50, 60], [50, 60]],
+    ['a first time of 0 empties the list', [0, 5], [0, 5]],
+    ['a later block is just appended', [400], [100, 200, 300, 400]],
+    ['no new records leave the list alone', [], [100, 200, 300]],
+  ])('%s', (_name, times, expected) => {
+    const before = list();
+    const merged = compareTimestamp(
+      before,
+      times.map((t) => ({ timestamp: t, speed: 9 })),
+    );
+    expect(merged).toBe(before);
+    expect(merged.map((r) => r.timestamp)).toEqual(expected);
+  });
+
+  it('cuts a long list at the right place and takes a whole block', () => {
+    const long: LogRecord[] = Array.from({ length: 604800 }, (_, i) => ({ timestamp: 1000 + i, speed: 1 }));
+    const block: LogRecord[] = Array.from({ length: 86400 }, (_, i) => ({
+      timestamp: 1000 + 600000 + i,
+      speed: 2,
+    }));
+    compareTimestamp(long, block);
+    expect(long).toHaveLength(600000 + 86400);
+    expect(long[599999]).toEqual({ timestamp: 600999, speed: 1 });
+    expect(long[600000]).toEqual({ timestamp: 601000, speed: 2 });
+  });
+});
+
+describe('generateFile', () => {
+  /** The plain, one-Date-per-record form of the lines. */
+  const plain = (records: LogRecord[]): string =>
+    records.map((r) => `${getDate(r.timestamp, true)},${getTime(r.timestamp)},${r.speed}\r\n`).join('');
+
+  it('runs on Madrid time', () => {
+    expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe('Europe/Madrid');
+  });
+
+  it('writes one CR LF line per record, speed 0 included', () => {
+    // 2023-11-14 22:13:20 UTC is 23:13:20 in Madrid
+    expect(generateFile(recs([1700000000, 0], [1700000001, 255]))).toBe(
+      '2023/11/14,23:13:20,0\r\n2023/11/14,23:13:21,255\r\n',
+    );
+  });
+
+  it('writes zeros for a zero time and nothing for no records', () => {
+    expect(generateFile(recs([0, 12]))).toBe('0000/00/00,00:00:00,12\r\n');
+    expect(generateFile([])).toBe('');
+  });
+
+  it('matches plain formatting across both daylight-saving changes and local midnights', () => {
+    const times: number[] = [];
+    const around = (centre: number, span: number, step: number): void => {
+      for (let t = centre - span; t <= centre + span; t += step) times.push(t);
+    };
+    around(Date.UTC(2024, 2, 31, 1) / 1000, 3 * 3600, 7); // 02:00 CET jumps to 03:00 CEST
+    around(Date.UTC(2024, 9, 27, 1) / 1000, 3 * 3600, 7); // 03:00 CEST falls back to 02:00 CET
+    around(Date.UTC(2024, 5, 30, 22) / 1000, 1800, 1); // local midnight in summer
+    around(Date.UTC(2024, 0, 1, 23) / 1000, 1800, 1); // local midnight in winter
+    for (let t = 1; t <= 1000; t++) times.push(t); // the first quarter hour after the epoch
+    for (let t = 1700000000; t < 1700000000 + 366 * 86400; t += 3607) times.push(t); // a year, sampled
+    times.push(2 ** 32 - 1);
+    const records = times.map((timestamp, i) => ({ timestamp, speed: i % 256 }));
+    expect(generateFile(records)).toBe(plain(records));
+  });
+
+  it('writes both passes of the repeated hour as local time', () => {
+    // 00:30 UTC and 01:30 UTC on 27 Oct 2024 are both 02:30 local, in summer and winter time.
+    const a = Date.UTC(2024, 9, 27, 0, 30) / 1000;
+    expect(generateFile(recs([a, 1], [a + 3600, 2]))).toBe(
+      '2024/10/27,02:30:00,1\r\n2024/10/27,02:30:00,2\r\n',
+    );
+  });
+});
+
+/** Whether this runner honours a change of TZ at run time (child processes do, worker threads do not). */
+function zoneCanSwitch(): boolean {
+  const saved = process.env.TZ;
+  process.env.TZ = 'Asia/Tokyo';
+  const switched = new Date(0).getTimezoneOffset() === -540;
+  process.env.TZ = saved;
+  return switched;
+}
+
+describe.runIf(zoneCanSwitch())('generateFile in zones with odd offsets', () => {
+  const saved = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = saved;
+  });
+
+  it.each([
+    'Africa/Monrovia', // -0:44:30 until 1972: local midnight is not on a quarter hour
+    'Asia/Kathmandu', // +5:45
+    'Australia/Lord_Howe', // half-hour daylight saving
+    'America/St_Johns', // -3:30 with daylight saving
+  ])('matches plain formatting in %s', (zone) => {
+    process.env.TZ = zone;
+    const times: number[] = [];
+    for (let t = 1; t < 1e8; t += 997) times.push(t); // 1970 to 1973
+    for (let t = 1.7e9; t < 1.7e9 + 4e7; t += 613) times.push(t); // 2023 to 2025
+    const records = times.map((timestamp, i) => ({ timestamp, speed: i % 256 }));
+    const plain = records
+      .map((r) => `${getDate(r.timestamp, true)},${getTime(r.timestamp)},${r.speed}\r\n`)
+      .join('');
+    expect(generateFile(records)).toBe(plain);
+  });
+});
