@@ -173,7 +173,11 @@ describe('reply collector', () => {
 
   it.each([
     ['cuts a reply declaring 00A to 10 characters', 'T00AQC=A03' + 'zz', ['T00AQC=A03']],
-    ['starts a candidate at a "t" inside a payload', 'T00BQC=tA5E' + 'QQQQQQQ', ['T00BQC=tA5E', 'tA5EQQQQQQQ']],
+    [
+      'starts a candidate at a "t" inside a payload',
+      'T00BQC=tA5E' + 'QQQQQQQ',
+      ['T00BQC=tA5E', 'tA5EQQQQQQQ'],
+    ],
     ['lists two replies in one buffer', 'T00AQC=N' + '1C' + QC_A, ['T00AQC=N1C', QC_A]],
   ])('%s', async (_name, text, candidates) => {
     const { link, result } = collect();

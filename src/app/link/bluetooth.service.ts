@@ -6,7 +6,15 @@ import type { Dialogs } from '../platform/dialogs';
 import type { DeviceEntry, SerialLink } from '../platform/serial-link';
 import { findIndexLetterCommand } from '../protocol/frames';
 import type { CollectorResult } from '../protocol/types';
+import {
+  abandonAccessDialogues,
+  changeAccessData,
+  changingDialogue,
+  queryAccessData,
+  readingDialogue,
+} from './access-dialogue';
 import { maskingConsole } from './secret-mask';
+import type { AccessData, RawAccessData } from './types';
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 type IntervalHandle = ReturnType<typeof setInterval>;
@@ -199,6 +207,31 @@ export class BluetoothService {
         if (!subscription.closed) this.writeDataDevice(frame);
       }, this.collectorWriteDelay);
     });
+  }
+
+  /** The module's reading dialogue: subscribing starts it; delivers the raw name and PIN replies once. */
+  getAccessData(): Observable<RawAccessData> {
+    return readingDialogue(this);
+  }
+
+  /** Reads the module's name and PIN; undefined on a timeout or an empty value. */
+  initiateProtocolQueryAccessData(): Promise<AccessData | undefined> {
+    return queryAccessData(this);
+  }
+
+  /** The module's changing dialogue: subscribing starts it; delivers the echoed commands once. */
+  saveAccessData(data: AccessData): Observable<AccessData> {
+    return changingDialogue(this, data);
+  }
+
+  /** Changes the module's name and PIN; undefined when the module does not confirm in time. */
+  initiateProtocolSaveAccessData(data: AccessData): Promise<AccessData | undefined> {
+    return changeAccessData(this, data);
+  }
+
+  /** Abandons any access dialogue under way: it never resolves and writes nothing more. */
+  abandonAccessDialogues(): void {
+    abandonAccessDialogues(this);
   }
 
   private logAnswer(answer: Promise<unknown>): void {

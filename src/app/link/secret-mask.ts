@@ -3,17 +3,28 @@ import type { DebugConsole } from '../platform/debug-console';
 /** What stands for a secret in the debug console. */
 export const MASK = '****';
 
-// The module's PIN travels after these markers: its replies and the command that changes it.
-const PIN_AFTER = /(\+PSWD:|\+PIN:|AT\+PSWD=)[^\r\n]*/g;
+// The module's PIN travels after these markers: its replies and the command that changes it. Some
+// modules put it on the line after the marker, so a line break right after one is skipped too.
+const PIN_AFTER = /(\+PSWD:|\+PIN:|AT\+PSWD=)[\r\n]*[^\r\n]*/gi;
 
 /** The text with every PIN in it masked. */
 export function maskSecrets(text: string): string {
   return text.replace(PIN_AFTER, `$1${MASK}`);
 }
 
+// A platform error may quote what was written; the error itself is kept when it holds no PIN.
+function maskError(error: Error): Error {
+  const message = maskSecrets(error.message);
+  if (message === error.message) return error;
+  const masked = new Error(message);
+  masked.name = error.name;
+  return masked;
+}
+
 function maskValue(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return maskSecrets(value);
-  if (depth > 3 || value === null || typeof value !== 'object' || value instanceof Error) return value;
+  if (value instanceof Error) return maskError(value);
+  if (depth > 3 || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => maskValue(v, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {

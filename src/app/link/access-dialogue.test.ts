@@ -1,0 +1,391 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDialogs, FakeLink, RecordingConsole, flush } from '../../testing/fakes';
+import { extractAccessValue } from './access-dialogue';
+import { BluetoothService } from './bluetooth.service';
+import { maskSecrets } from './secret-mask';
+import type { AccessData } from './types';
+
+// A PIN that appears nowhere else, so finding it in a log means it leaked.
+const PIN = '7391';
+const NEW_DATA: AccessData = { nameDevice: 'Equipo 12', pinDevice: PIN };
+
+function setup() {
+  const link = new FakeLink();
+  const console = new RecordingConsole();
+  const bt = new BluetoothService(link, console, new FakeDialogs());
+  link.connected = true;
+  bt.listenDeviceResponses();
+  return { link, console, bt };
+}
+
+/** Follows a promise without awaiting it, so a test can tell "still pending" from "resolved". */
+function track<T>(promise: Promise<T>) {
+  const state: { done: boolean; value?: T } = { done: false };
+  void promise.then((value) => {
+    state.done = true;
+    state.value = value;
+  });
+  return state;
+}
+
+function flags(bt: BluetoothService) {
+  return [bt.atConfirmed, bt.nameObtained, bt.pinObtained];
+}
+
+/** The module's side of a reading, from its answer to "AT" on; each argument is one chunk. */
+function answerReading(link: FakeLink, pinReply = `+PSWD:${PIN}\r\nOK\r\n`) {
+  link.deliver('AT\r\nOK\r\n');
+  link.deliver('+NAME:Tacho\r\nOK\r\n');
+  link.deliver(pinReply);
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('reading dialogue', () => {
+  it.each(['+PSWD:', '+PIN:'])('reads name and PIN step by step with a %s reply', async (prefix) => {
+    const { link, bt } = setup();
+    const outcome = track(bt.initiateProtocolQueryAccessData());
+    expect(link.writes).toEqual(['ITCONFIG0\r\n']);
+
+    vi.advanceTimersByTime(999);
+    expect(link.writes).toEqual(['ITCONFIG0\r\n']);
+    vi.advanceTimersByTime(1);
+    expect(link.lastWrite).toBe('AT\r\n');
+
+    // the answer to "AT" in two chunks: confirmed only when the text is whole
+    link.deliver('AT\r\n');
+    expect(link.lastWrite).toBe('AT\r\n');
+    link.deliver('OK\r\n');
+    expect(link.lastWrite).toBe('AT+NAME?\r\n');
+    expect(bt.atConfirmed).toBe(true);
+
+    // the name reply in two chunks: taken only once "OK" has come
+    link.deliver('+NAME:Tacho');
+    expect(link.lastWrite).toBe('AT+NAME?\r\n');
+    link.deliver('\r\nOK\r\n');
+    expect(link.lastWrite).toBe('AT+PSWD?\r\n');
+    expect(bt.nameObtained).toBe(true);
+
+    link.deliver(`${prefix}${PIN}\r\nOK\r\n`);
+    await flush();
+    expect(outcome).toEqual({ done: true, value: { nameDevice: 'Tacho', pinDevice: PIN } });
+    expect(link.writes).toEqual(['ITCONFIG0\r\n', 'AT\r\n', 'AT+NAME?\r\n', 'AT+PSWD?\r\n', 'ITCONFIG1\r\n']);
+    expect(link.clear).toHaveBeenCalledTimes(1);
+    expect(flags(bt)).toEqual([false, false, false]);
+    expect(bt.waitTimeCheckAccessData).toBeNull();
+    expect(bt.subGetAccessData?.closed).toBe(true);
+    expect(bt.subIssueDeviceResponse?.closed).toBe(true);
+  });
+
+  it('accepts "AT\\r\\n\\nOK\\r\\n" as the answer to AT at the start', () => {
+    const { link, bt } = setup();
+    void bt.initiateProtocolQueryAccessData();
+    vi.advanceTimersByTime(1000);
+    link.deliver('AT\r\n\nOK\r\n');
+    expect(link.lastWrite).toBe('AT+NAME?\r\n');
+  });
+
+  it.each([
+    ['an answer to the opening line', ['OK\r\n', 'AT\r\nOK\r\n']],
+    ['a single stray byte', ['\0', 'AT\r\nOK\r\n']],
+    ['a blank line after the answer', ['AT\r\nOK\r\n\r\n']],
+  ])('with %s before the AT answer, ends at its timeout while a change passes', async (_, chunks) => {
+    const { link, bt } = setup();
+    const reading = track(bt.initiateProtocolQueryAccessData());
+    vi.advanceTimersByTime(1000);
+    chunks.forEach((c) => link.deliver(c));
+    link.deliver('+NAME:Tacho\r\nOK\r\n');
+    link.deliver(`+PSWD:${PIN}\r\nOK\r\n`);
+
+    vi.advanceTimersByTime(13999);
+    await flush();
+    expect(reading.done).toBe(false);
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(reading).toEqual({ done: true, value: undefined });
+    expect(flags(bt)).toEqual([false, false, false]);
+    expect(link.writes).toEqual(['ITCONFIG0\r\n', 'AT\r\n']);
+    expect(link.clear).not.toHaveBeenCalled();
+    expect(bt.subGetAccessData?.closed).toBe(true);
+    expect(bt.subIssueDeviceResponse?.closed).toBe(true);
+
+    // the same replies satisfy the changing dialogue's looser AT test
+    const change = track(bt.initiateProtocolSaveAccessData(NEW_DATA));
+    vi.advanceTimersByTime(1000);
+    chunks.forEach((c) => link.deliver(c));
+    expect(link.lastWrite).toBe('AT+NAME=Equipo 12\r\n');
+    vi.advanceTimersByTime(4000);
+    await flush();
+    expect(change.done).toBe(true);
+  });
+
+  it.each([
+    ['an empty name', '+NAME:\r\nOK\r\n', `+PSWD:${PIN}\r\nOK\r\n`],
+    ['an empty PIN', '+NAME:Tacho\r\nOK\r\n', '+PSWD:""\r\nOK\r\n'],
+    ['a PIN reply of only the "OK"', '+NAME:Tacho\r\nOK\r\n', '+PSWD:OK\r\n'],
+  ])('completes the dialogue but resolves nothing with %s', async (_, nameReply, pinReply) => {
+    const { link, bt } = setup();
+    const outcome = track(bt.initiateProtocolQueryAccessData());
+    vi.advanceTimersByTime(1000);
+    link.deliver('AT\r\nOK\r\n');
+    link.deliver(nameReply);
+    link.deliver(pinReply);
+    await flush();
+    expect(outcome).toEqual({ done: true, value: undefined });
+    expect(link.lastWrite).toBe('ITCONFIG1\r\n');
+    expect(link.clear).toHaveBeenCalledTimes(1);
+    expect(bt.waitTimeCheckAccessData).toBeNull();
+  });
+
+  it('starts afresh after a reading that timed out half-way', async () => {
+    const { link, bt } = setup();
+    const first = track(bt.initiateProtocolQueryAccessData());
+    vi.advanceTimersByTime(1000);
+    link.deliver('AT\r\nOK\r\n');
+    link.deliver('+NAME:Tacho\r\nOK\r\n');
+    // the PIN reply never comes
+    vi.advanceTimersByTime(14000);
+    await flush();
+    expect(first).toEqual({ done: true, value: undefined });
+    expect(flags(bt)).toEqual([false, false, false]);
+    expect(bt.waitTimeCheckAccessData).toBeNull();
+
+    link.writes.length = 0;
+    const second = track(bt.initiateProtocolQueryAccessData());
+    vi.advanceTimersByTime(1000);
+    answerReading(link);
+    await flush();
+    expect(second).toEqual({ done: true, value: { nameDevice: 'Tacho', pinDevice: PIN } });
+    // the first dialogue's listener is gone: each line was written once
+    expect(link.writes).toEqual(['ITCONFIG0\r\n', 'AT\r\n', 'AT+NAME?\r\n', 'AT+PSWD?\r\n', 'ITCONFIG1\r\n']);
+  });
+
+  it('delivers the raw replies once to a subscriber and issues nothing before subscription', () => {
+    const { link, bt } = setup();
+    const dialogue = bt.getAccessData();
+    expect(link.writes).toEqual([]);
+    const raw: unknown[] = [];
+    const sub = dialogue.subscribe({ next: (r) => raw.push(r), complete: () => raw.push('complete') });
+    expect(bt.subIssueDeviceResponse).toBeDefined();
+    vi.advanceTimersByTime(1000);
+    answerReading(link);
+    answerReading(link);
+    expect(raw).toEqual([{ deviceName: '+NAME:Tacho\r\nOK\r\n', devicePin: `+PSWD:${PIN}\r\nOK\r\n` }]);
+    expect(sub.closed).toBe(false);
+    sub.unsubscribe();
+  });
+});
+
+describe('chunking', () => {
+  /** Delivers the text one character per chunk, so every marker is split across chunks. */
+  function trickle(link: FakeLink, text: string) {
+    for (const c of text) link.deliver(c);
+  }
+
+  it('reads with every reply arriving one character at a time', async () => {
+    const { link, bt } = setup();
+    const outcome = track(bt.initiateProtocolQueryAccessData());
+    vi.advanceTimersByTime(1000);
+    trickle(link, 'AT\r\nOK\r\n');
+    trickle(link, '+NAME:"Tacho 1"\r\nOK\r\n');
+    trickle(link, `+PIN:${PIN}\r\nOK\r\n`);
+    await flush();
+    expect(outcome.value).toEqual({ nameDevice: 'Tacho 1', pinDevice: PIN });
+  });
+
+  it('changes with every echo arriving one character at a time', async () => {
+    const { link, bt } = setup();
+    const outcome = track(bt.initiateProtocolSaveAccessData(NEW_DATA));
+    vi.advanceTimersByTime(1000);
+    trickle(link, 'AT\r\nOK\r\n');
+    trickle(link, 'AT+NAME=Equipo 12\r\nOK\r\n');
+    trickle(link, `AT+PSWD="${PIN}"\r\nOK\r\n`);
+    await flush();
+    expect(outcome.value).toEqual({ nameDevice: 'AT+NAME=Equipo 12', pinDevice: `AT+PSWD=${PIN}` });
+    expect(link.lastWrite).toBe('ITCONFIG1\r\n');
+  });
+});
+
+describe('extracting a value from a reply', () => {
+  it.each([
+    ['+NAME:Tacho\r\nOK\r\n', 'Tacho'],
+    ['+NAME:Ta:ch:o\r\nOK\r\n', 'Tacho'],
+    ['+NAME:"Tacho 1"\r\nOK\r\n', 'Tacho 1'],
+    [`+PSWD:'${PIN}'\r\nOK`, PIN],
+    ['\r\n+PIN:\r\n1234\r\nOK\r\n', '1234'],
+    ['+NAME:\r\nOK\r\n', ''],
+    ['NAME Tacho OK', ''],
+    ['+NAME:x', ''],
+    ['', ''],
+  ])('%j gives %j', (reply, value) => {
+    expect(extractAccessValue(reply)).toBe(value);
+  });
+});
+
+describe('changing dialogue', () => {
+  it('sets name and PIN, accepting an echo with the PIN in quotes', async () => {
+    const { link, bt } = setup();
+    const outcome = track(bt.initiateProtocolSaveAccessData(NEW_DATA));
+    expect(link.writes).toEqual(['ITCONFIG0\r\n']);
+    vi.advanceTimersByTime(1000);
+    expect(link.lastWrite).toBe('AT\r\n');
+
+    // any text holding "AT" and "OK" will do, the opening line's answer included
+    link.deliver('ITCONFIG0 OK\r\n');
+    link.deliver('AT\r\n');
+    expect(link.lastWrite).toBe('AT+NAME=Equipo 12\r\n');
+    link.deliver('AT+NAME=Equi');
+    link.deliver('po 12\r\nOK\r\n');
+    expect(link.lastWrite).toBe(`AT+PSWD=${PIN}\r\n`);
+    link.deliver(`AT+PSWD="${PIN}"\r\n`);
+    expect(link.lastWrite).toBe(`AT+PSWD=${PIN}\r\n`);
+    link.deliver('OK\r\n');
+    await flush();
+
+    expect(outcome).toEqual({
+      done: true,
+      value: { nameDevice: 'AT+NAME=Equipo 12', pinDevice: `AT+PSWD=${PIN}` },
+    });
+    expect(link.writes).toEqual([
+      'ITCONFIG0\r\n',
+      'AT\r\n',
+      'AT+NAME=Equipo 12\r\n',
+      `AT+PSWD=${PIN}\r\n`,
+      'ITCONFIG1\r\n',
+    ]);
+    expect(link.clear).toHaveBeenCalledTimes(1);
+    expect(flags(bt)).toEqual([false, false, false]);
+    expect(bt.waitTimeSaveAccessData).toBeNull();
+    expect(bt.subSaveAccessData?.closed).toBe(true);
+  });
+
+  it.each([
+    ['does not echo the PIN command', `OK\r\n`],
+    ['echoes another PIN', `AT+PSWD=7392\r\nOK\r\n`],
+  ])('ends at 5000 ms from the start when the module %s', async (_, pinReply) => {
+    const { link, bt } = setup();
+    const outcome = track(bt.initiateProtocolSaveAccessData(NEW_DATA));
+    vi.advanceTimersByTime(1000);
+    link.deliver('AT\r\nOK\r\n');
+    link.deliver('AT+NAME=Equipo 12\r\nOK\r\n');
+    link.deliver(pinReply);
+    vi.advanceTimersByTime(3999);
+    await flush();
+    expect(outcome.done).toBe(false);
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(outcome).toEqual({ done: true, value: undefined });
+    expect(flags(bt)).toEqual([false, false, false]);
+    expect(link.writes).not.toContain('ITCONFIG1\r\n');
+    expect(link.clear).not.toHaveBeenCalled();
+    expect(bt.subIssueDeviceResponse?.closed).toBe(true);
+    expect(bt.subSaveAccessData?.closed).toBe(true);
+  });
+
+  it('keeps waiting for the name echo instead of taking any "OK"', async () => {
+    const { link, bt } = setup();
+    const outcome = track(bt.initiateProtocolSaveAccessData(NEW_DATA));
+    vi.advanceTimersByTime(1000);
+    link.deliver('AT\r\nOK\r\n');
+    link.deliver('OK\r\n');
+    link.deliver('+NAME=Equipo 12\r\nOK\r\n');
+    expect(link.lastWrite).toBe('AT+NAME=Equipo 12\r\n');
+    vi.advanceTimersByTime(4000);
+    await flush();
+    expect(outcome.value).toBeUndefined();
+  });
+});
+
+describe('abandoning a dialogue', () => {
+  const start = {
+    reading: (bt: BluetoothService) => bt.initiateProtocolQueryAccessData(),
+    changing: (bt: BluetoothService) => bt.initiateProtocolSaveAccessData(NEW_DATA),
+  };
+
+  it.each([
+    ['reading', 'before "AT"', 500],
+    ['reading', 'after the AT answer', 1000],
+    ['changing', 'before "AT"', 500],
+    ['changing', 'after the AT answer', 1000],
+  ] as const)('%s abandoned %s never resolves and writes nothing more', async (kind, _, elapsed) => {
+    const { link, bt } = setup();
+    const outcome = track(start[kind](bt));
+    vi.advanceTimersByTime(elapsed);
+    if (elapsed >= 1000) link.deliver('AT\r\nOK\r\n');
+    const written = link.writes.length;
+
+    bt.abandonAccessDialogues();
+    expect(flags(bt)).toEqual([false, false, false]);
+    expect(bt.waitTimeCheckAccessData).toBeNull();
+    expect(bt.waitTimeSaveAccessData).toBeNull();
+
+    answerReading(link);
+    link.deliver(`AT+NAME=Equipo 12\r\nOK\r\nAT+PSWD=${PIN}\r\nOK\r\n`);
+    vi.advanceTimersByTime(20000);
+    await flush();
+    expect(outcome.done).toBe(false);
+    expect(link.writes.length).toBe(written);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('skips the delayed "AT" when only the received-text listener was removed', () => {
+    const { link, bt } = setup();
+    void bt.initiateProtocolQueryAccessData();
+    // the screen's disconnect removes only this listener
+    bt.subIssueDeviceResponse?.unsubscribe();
+    vi.advanceTimersByTime(1000);
+    expect(link.writes).toEqual(['ITCONFIG0\r\n']);
+  });
+
+  it('is harmless with no dialogue under way', () => {
+    const { bt } = setup();
+    expect(() => {
+      bt.abandonAccessDialogues();
+      bt.abandonAccessDialogues();
+    }).not.toThrow();
+  });
+});
+
+describe('PIN secrecy in the debug console', () => {
+  it('shows the PIN in no line of a reading or a change', async () => {
+    const { link, console, bt } = setup();
+    const read = bt.initiateProtocolQueryAccessData();
+    vi.advanceTimersByTime(1000);
+    link.deliver('AT\r\nOK\r\n');
+    link.deliver('+NAME:Tacho\r\nOK\r\n');
+    link.deliver(`+PSWD:"${PIN}"\r\nOK\r\n`);
+    const data = await read;
+    expect(data?.pinDevice).toBe(PIN);
+    // the screen logs what it got before showing the form
+    bt.console.log('data', data);
+
+    const change = bt.initiateProtocolSaveAccessData(NEW_DATA);
+    vi.advanceTimersByTime(1000);
+    link.deliver('AT\r\nOK\r\n');
+    link.deliver('AT+NAME=Equipo 12\r\nOK\r\n');
+    link.deliver(`AT+PSWD=${PIN}\r\nOK\r\n`);
+    bt.console.log('data', await change);
+    // a platform error that quotes the written line
+    vi.spyOn(link, 'write').mockRejectedValueOnce(new Error(`cannot write AT+PSWD=${PIN}`));
+    bt.writeDataDevice(`AT+PSWD=${PIN}\r\n`);
+    await flush();
+    expect(console.labels('error')).toEqual(['failure']);
+
+    expect(console.labels('log')).toContain('resp');
+    expect(console.dump()).not.toContain(PIN);
+    // JSON hides an error's message, so look at those apart
+    const errors = console.lines.flatMap((l) => l.values).filter((v) => v instanceof Error);
+    expect(errors.map((e) => e.message)).toEqual(['cannot write AT+PSWD=****']);
+  });
+
+  it.each([
+    [`+PSWD:${PIN}\r\nOK\r\n`],
+    [`+PIN:"${PIN}"\r\nOK\r\n`],
+    [`AT+PSWD=${PIN}\r\n`],
+    [`+PSWD:\r\n${PIN}\r\nOK\r\n`],
+    [`+pswd:${PIN}\r\nOK\r\n`],
+  ])('masks the PIN in %j', (text) => {
+    expect(maskSecrets(text)).not.toContain(PIN);
+  });
+});
