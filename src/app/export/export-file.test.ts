@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { isSafeName } from '../platform/storage/safe-name';
+import { emptyParameters } from '../ui/tachograph/tachograph.state';
+import { exportFileName, exportHeader, safeChassisName } from './export-file';
+
+const SETTINGS = { webAddress: 'https://fabricante.example', contactEmail: 'soporte@fabricante.example' };
+const NOW = new Date(2024, 2, 5, 7, 8, 9);
+
+describe('export file name', () => {
+  it.each([
+    ['ABC123', false, '20240305_070809_ABC123.rxk'],
+    ['ABC123', true, '20240305_070809_(i)_ABC123.rxk'],
+    [null, false, '20240305_070809_sin_chasis.rxk'],
+  ])('%s, partial %s: %s', (chassis, partial, name) => {
+    expect(exportFileName(chassis, partial, NOW)).toBe(name);
+  });
+
+  it.each([
+    ['../x', '___x'],
+    ['a/b', 'a_b'],
+    ['a\\b', 'a_b'],
+    ['\u0001\u0002\u001f', '___'],
+    ['AB..1', 'AB__1'],
+    ['..', '__'],
+    ['C:*?"<>|', 'C_______'],
+    ['9BW ZZZ', '9BW ZZZ'],
+  ])('keeps the chassis %j inside the folder as %j', (chassis, safe) => {
+    expect(safeChassisName(chassis)).toBe(safe);
+    expect(isSafeName(exportFileName(chassis, true, NOW))).toBe(true);
+  });
+});
+
+describe('export header', () => {
+  it('writes the chassis, its date and time, and the distance in its shortest form', () => {
+    const numbers = {
+      ...emptyParameters(),
+      chassisNumber: 'ABC123',
+      chassisEngravingDate: NOW.getTime() / 1000,
+    };
+    expect(exportHeader(numbers, 12.3, SETTINGS).split('\r\n')).toEqual([
+      'Rovexa Kelto File',
+      '',
+      'Visit us for more information at https://fabricante.example',
+      'Or leave us a message at soporte@fabricante.example',
+      '',
+      'Chasis Number=ABC123',
+      'Chasis Date=05/03/2024',
+      'Chasis Time=07:08:09',
+      '',
+      'Distance=12.3',
+      '',
+      '',
+      'Date,Time,Speed',
+      '',
+    ]);
+  });
+
+  it('without an engraving date writes zeros, and a whole distance has no decimal point', () => {
+    const lines = exportHeader({ ...emptyParameters(), chassisNumber: 'X' }, 12, SETTINGS).split('\r\n');
+    expect(lines.slice(6, 10)).toEqual(['Chasis Date=00/00/0000', 'Chasis Time=00:00:00', '', 'Distance=12']);
+  });
+});

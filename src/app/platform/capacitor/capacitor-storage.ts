@@ -1,0 +1,149 @@
+import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
+import type { StorageFile } from '../shared-storage';
+import type { ListableFolder, ListableStorage, StoredFileInfo } from '../storage/listable-folder';
+import { checkedName } from '../storage/safe-name';
+import { textSlices } from '../storage/text-slices';
+
+/** The calls of `@capacitor/filesystem` that the storage makes. */
+export type FilesystemApi = Pick<
+  FilesystemPlugin,
+  'writeFile' | 'appendFile' | 'mkdir' | 'stat' | 'readdir' | 'readFile' | 'deleteFile'
+> &
+  Partial<Pick<FilesystemPlugin, 'checkPermissions' | 'requestPermissions'>>;
+
+/** Options of the phone storage. */
+export interface CapacitorStorageOptions {
+  /** The root's name shown to the user. */
+  rootName?: string;
+  /** The plugin's directory that stands for the root. */
+  directory?: Directory;
+  /** Characters per write call; one huge call runs a phone out of memory. */
+  sliceSize?: number;
+}
+
+// The plugin's enum values, written out so that this module does not load the plugin itself.
+const EXTERNAL_STORAGE = 'EXTERNAL_STORAGE' as Directory;
+const UTF8 = 'utf8' as Encoding;
+const DEFAULT_SLICE = 512 * 1024;
+
+/** Shown when the phone refuses access to its shared storage. */
+export const STORAGE_PERMISSION_REFUSED =
+  'Se necesita el permiso de almacenamiento para guardar el archivo. Actívelo en los ajustes del teléfono.';
+
+/** The shared storage over Capacitor's Filesystem plugin (Android's shared storage). */
+export class CapacitorStorage implements ListableStorage {
+  private readonly rootName: string;
+  private readonly directory: Directory;
+  private readonly sliceSize: number;
+  private permitted = false;
+
+  constructor(
+    private readonly fs: FilesystemApi,
+    options: CapacitorStorageOptions = {},
+  ) {
+    this.rootName = options.rootName ?? 'Almacenamiento interno';
+    this.directory = options.directory ?? EXTERNAL_STORAGE;
+    this.sliceSize = options.sliceSize ?? DEFAULT_SLICE;
+  }
+
+  rootPath(): string {
+    return this.rootName;
+  }
+
+  async root(): Promise<ListableFolder> {
+    await this.ensurePermission();
+    return new CapacitorFolder(this.rootName, '', {
+      fs: this.fs,
+      directory: this.directory,
+      slice: this.sliceSize,
+    });
+  }
+
+  // Older Android versions ask for shared-storage access at run time; newer ones answer granted.
+  private async ensurePermission(): Promise<void> {
+    if (this.permitted || !this.fs.checkPermissions) return;
+    let state = (await this.fs.checkPermissions()).publicStorage;
+    if (state !== 'granted' && this.fs.requestPermissions)
+      state = (await this.fs.requestPermissions()).publicStorage;
+    if (state !== 'granted') throw new Error(STORAGE_PERMISSION_REFUSED);
+    this.permitted = true;
+  }
+}
+
+interface Context {
+  fs: FilesystemApi;
+  directory: Directory;
+  slice: number;
+}
+
+class CapacitorFolder implements ListableFolder {
+  constructor(
+    readonly name: string,
+    private readonly path: string,
+    private readonly ctx: Context,
+  ) {}
+
+  async folder(name: string): Promise<ListableFolder> {
+    const path = this.child(name);
+    const kind = await kindOf(this.ctx, path);
+    if (kind === 'file') throw new Error(`Ya existe un archivo con el nombre de la carpeta ${path}`);
+    if (kind === undefined) {
+      try {
+        await this.ctx.fs.mkdir({ path, directory: this.ctx.directory, recursive: true });
+      } catch (error) {
+        // Another writer may have made it meanwhile; only a folder that is still missing is a failure.
+        if ((await kindOf(this.ctx, path)) !== 'directory') throw error;
+      }
+    }
+    return new CapacitorFolder(name, path, this.ctx);
+  }
+
+  async file(name: string): Promise<StorageFile> {
+    const path = this.child(name);
+    const kind = await kindOf(this.ctx, path);
+    if (kind === 'directory') throw new Error(`Ya existe una carpeta con el nombre del archivo ${path}`);
+    if (kind === undefined) {
+      await this.ctx.fs.writeFile({ path, data: '', directory: this.ctx.directory, encoding: UTF8 });
+    }
+    return { name, write: (text) => writeInSlices(this.ctx, path, text) };
+  }
+
+  async list(): Promise<StoredFileInfo[]> {
+    const { files } = await this.ctx.fs.readdir({ path: this.path, directory: this.ctx.directory });
+    return files
+      .filter((file) => file.type === 'file')
+      .map((file) => ({ name: file.name, size: file.size, modified: file.mtime }));
+  }
+
+  async read(name: string): Promise<string> {
+    const path = this.child(name);
+    const { data } = await this.ctx.fs.readFile({ path, directory: this.ctx.directory, encoding: UTF8 });
+    return typeof data === 'string' ? data : data.text();
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.ctx.fs.deleteFile({ path: this.child(name), directory: this.ctx.directory });
+  }
+
+  private child(name: string): string {
+    const safe = checkedName(name);
+    return this.path === '' ? safe : `${this.path}/${safe}`;
+  }
+}
+
+async function kindOf(ctx: Context, path: string): Promise<'file' | 'directory' | undefined> {
+  try {
+    return (await ctx.fs.stat({ path, directory: ctx.directory })).type;
+  } catch {
+    return undefined; // the plugin reports a missing entry as an error
+  }
+}
+
+// The first slice replaces the file's content; the others are appended in order.
+async function writeInSlices(ctx: Context, path: string, text: string): Promise<void> {
+  const [first = '', ...rest] = textSlices(text, ctx.slice);
+  await ctx.fs.writeFile({ path, data: first, directory: ctx.directory, encoding: UTF8 });
+  for (const slice of rest) {
+    await ctx.fs.appendFile({ path, data: slice, directory: ctx.directory, encoding: UTF8 });
+  }
+}

@@ -1,0 +1,61 @@
+import { mkdir, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { StorageFile } from '../shared-storage';
+import type { ListableFolder, ListableStorage, StoredFileInfo } from './listable-folder';
+import { checkedName } from './safe-name';
+
+/** The shared storage over a real directory (for tests and benchmarks; never part of the app). */
+export class NodeStorage implements ListableStorage {
+  constructor(private readonly dir: string) {}
+
+  rootPath(): string {
+    return this.dir;
+  }
+
+  async root(): Promise<ListableFolder> {
+    await mkdir(this.dir, { recursive: true });
+    return new NodeFolder(this.dir, this.dir);
+  }
+}
+
+class NodeFolder implements ListableFolder {
+  constructor(
+    readonly name: string,
+    private readonly path: string,
+  ) {}
+
+  async folder(name: string): Promise<ListableFolder> {
+    const path = join(this.path, checkedName(name));
+    // Recursive mkdir accepts an existing folder but still fails on a file of that name.
+    await mkdir(path, { recursive: true });
+    return new NodeFolder(name, path);
+  }
+
+  async file(name: string): Promise<StorageFile> {
+    const path = join(this.path, checkedName(name));
+    // Append mode creates a missing file and leaves an existing one as it is until the write.
+    await (await open(path, 'a')).close();
+    return { name, write: (text) => writeFile(path, text, 'utf8') };
+  }
+
+  async list(): Promise<StoredFileInfo[]> {
+    const entries = await readdir(this.path, { withFileTypes: true });
+    const files: StoredFileInfo[] = [];
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      const info = await stat(join(this.path, entry.name));
+      files.push({ name: entry.name, size: info.size, modified: info.mtimeMs });
+    }
+    return files;
+  }
+
+  async read(name: string): Promise<string> {
+    return readFile(join(this.path, checkedName(name)), 'utf8');
+  }
+
+  async remove(name: string): Promise<void> {
+    const path = join(this.path, checkedName(name));
+    if (!(await stat(path)).isFile()) throw new Error(`No es un archivo: ${name}`);
+    await rm(path);
+  }
+}

@@ -1,0 +1,142 @@
+import type { StorageFile } from '../shared-storage';
+import type { ListableFolder, ListableStorage, StoredFileInfo } from './listable-folder';
+import { checkedName } from './safe-name';
+import { textSlices } from './text-slices';
+
+/** The parts of the origin-private file system's directory handle that the storage uses. */
+export interface OpfsDirectory {
+  getDirectoryHandle(name: string, options: { create: boolean }): Promise<OpfsDirectory>;
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsFileHandle>;
+  removeEntry(name: string): Promise<void>;
+  values(): AsyncIterable<{ readonly kind: string; readonly name: string }>;
+}
+
+/** The parts of a file handle that the storage uses. */
+export interface OpfsFileHandle {
+  /** Missing in browsers that only write from workers. */
+  createWritable?(options?: { keepExistingData?: boolean }): Promise<OpfsWritable>;
+  getFile(): Promise<{ readonly size: number; readonly lastModified: number; text(): Promise<string> }>;
+}
+
+/** The parts of a writable file stream that the storage uses. */
+export interface OpfsWritable {
+  write(data: string): Promise<void>;
+  close(): Promise<void>;
+  abort(reason?: unknown): Promise<void>;
+}
+
+/** `navigator.storage`, as far as the storage needs it. */
+export interface OpfsStorageManager {
+  getDirectory(): Promise<OpfsDirectory>;
+}
+
+/** Options of the browser storage. */
+export interface OpfsStorageOptions {
+  /** The root's name shown to the user. */
+  rootName?: string;
+  /** Called with every file once its text is written, e.g. to offer it as a download. */
+  onFileWritten?: (name: string, text: string) => void | Promise<void>;
+}
+
+// Each write call crosses into the browser's file process; slices keep those messages modest.
+const WRITE_SLICE = 1 << 20;
+
+/** The shared storage over the browser's origin-private file system. */
+export class OpfsStorage implements ListableStorage {
+  private readonly rootName: string;
+  private readonly onFileWritten: OpfsStorageOptions['onFileWritten'];
+
+  constructor(
+    private readonly storage: OpfsStorageManager,
+    options: OpfsStorageOptions = {},
+  ) {
+    this.rootName = options.rootName ?? 'Almacenamiento del navegador';
+    this.onFileWritten = options.onFileWritten;
+  }
+
+  rootPath(): string {
+    return this.rootName;
+  }
+
+  async root(): Promise<ListableFolder> {
+    return new OpfsFolder(this.rootName, await this.storage.getDirectory(), this.onFileWritten);
+  }
+}
+
+class OpfsFolder implements ListableFolder {
+  constructor(
+    readonly name: string,
+    private readonly dir: OpfsDirectory,
+    private readonly onFileWritten: OpfsStorageOptions['onFileWritten'],
+  ) {}
+
+  async folder(name: string): Promise<ListableFolder> {
+    const dir = await this.dir.getDirectoryHandle(checkedName(name), { create: true });
+    return new OpfsFolder(name, dir, this.onFileWritten);
+  }
+
+  async file(name: string): Promise<StorageFile> {
+    const handle = await this.dir.getFileHandle(checkedName(name), { create: true });
+    return new OpfsFile(name, handle, this.onFileWritten);
+  }
+
+  async list(): Promise<StoredFileInfo[]> {
+    const files: StoredFileInfo[] = [];
+    for await (const entry of this.dir.values()) {
+      if (entry.kind !== 'file') continue;
+      const file = await (await this.dir.getFileHandle(entry.name)).getFile();
+      files.push({ name: entry.name, size: file.size, modified: file.lastModified });
+    }
+    return files;
+  }
+
+  async read(name: string): Promise<string> {
+    const handle = await this.dir.getFileHandle(checkedName(name));
+    return (await handle.getFile()).text();
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.dir.removeEntry(checkedName(name));
+  }
+}
+
+class OpfsFile implements StorageFile {
+  constructor(
+    readonly name: string,
+    private readonly handle: OpfsFileHandle,
+    private readonly onFileWritten: OpfsStorageOptions['onFileWritten'],
+  ) {}
+
+  async write(text: string): Promise<void> {
+    if (!this.handle.createWritable) throw new Error('Este navegador no permite escribir archivos.');
+    // Without the existing data the stream starts empty, so the text replaces the file.
+    const writable = await this.handle.createWritable({ keepExistingData: false });
+    try {
+      for (const slice of textSlices(text, WRITE_SLICE)) await writable.write(slice);
+      await writable.close();
+    } catch (error) {
+      // Aborting discards the half-written stream; the file keeps its earlier content.
+      await writable.abort(error).catch(() => undefined);
+      throw error;
+    }
+    await this.onFileWritten?.(this.name, text);
+  }
+}
+
+/** Hands a text to the browser as a file download (a Blob behind a clicked `<a download>`). */
+export function offerDownload(name: string, text: string, doc: Document = document): void {
+  const urls = doc.defaultView?.URL ?? URL;
+  const url = urls.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
+  const link = doc.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.style.display = 'none';
+  doc.body.appendChild(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    // Revoking at once can cancel the download in some browsers; the Blob is freed a little later.
+    setTimeout(() => urls.revokeObjectURL(url), 60_000);
+  }
+}

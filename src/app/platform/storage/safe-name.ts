@@ -1,0 +1,14 @@
+// Separators, parent steps and control characters (C0, DEL, C1) could lead a name out of its folder
+// or make a name that the file system shows differently from what was asked.
+const UNSAFE = /[/\\\u0000-\u001f\u007f-\u009f]|\.\./;
+
+/** Whether a folder or file name stays inside its folder: no separator, no "..", no control character. */
+export function isSafeName(name: string): boolean {
+  return name.length > 0 && name !== '.' && !UNSAFE.test(name);
+}
+
+/** Returns the name when it is safe; throws a clear error otherwise. */
+export function checkedName(name: string): string {
+  if (!isSafeName(name)) throw new Error(`Nombre de archivo o carpeta no válido: ${JSON.stringify(name)}`);
+  return name;
+}

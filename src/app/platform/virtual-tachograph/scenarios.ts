@@ -1,0 +1,149 @@
+import { Scheduler } from './scheduler';
+import { VirtualLinkOptions, VirtualSerialLink } from './virtual-serial-link';
+import { VirtualUnitOptions } from './virtual-unit';
+
+/** Newest record of every scenario: 2026-12-20 12:00:00 UTC. */
+export const SCENARIO_NEWEST_TIME = Date.UTC(2026, 11, 20, 12, 0, 0) / 1000;
+/** Chassis engraving date of the scenarios with a chassis: 2026-03-02 10:15:00 UTC. */
+export const SCENARIO_ENGRAVING_DATE = Date.UTC(2026, 2, 2, 10, 15, 0) / 1000;
+/** Chassis of the scenarios that hold one. */
+export const SCENARIO_CHASSIS = '9BWZZZ377VT004251';
+/** Distance of the scenarios, tenths of a km (12345.6 km). */
+export const SCENARIO_DISTANCE = 123456;
+/** Records of the default unit: 2.3 days at 1 s, three blocks for a whole-span download. */
+export const DEFAULT_RECORD_COUNT = 200000;
+/** Records of the week unit: more than the app's seven-day window of 604800. */
+export const WEEK_RECORD_COUNT = 700000;
+/** Bytes the drop scenario delivers: past the first full block (436,802 bytes with QC, TP and QS) and
+ *  well inside the second (which ends at 873,536). */
+export const DROP_SCENARIO_BYTES = 650000;
+
+/** Every scenario name, for the README and the URL parameter. */
+export const SCENARIO_NAMES = [
+  'default',
+  'no-chassis',
+  'week',
+  'lossy',
+  'silent',
+  'drop',
+  'pin',
+  'refuse-connect',
+  'hang-connect',
+  'no-devices',
+] as const;
+
+/** A scenario name. */
+export type ScenarioName = (typeof SCENARIO_NAMES)[number];
+
+/** One line per scenario, for the README. */
+export const SCENARIO_DESCRIPTIONS: Record<ScenarioName, string> = {
+  default: `chassis ${SCENARIO_CHASSIS}, 12345.6 km, ${DEFAULT_RECORD_COUNT} records at 1 s ending 2026-12-20`,
+  'no-chassis': 'no chassis stored (a chassis write is accepted), records present',
+  week: `${WEEK_RECORD_COUNT} records, so the seven-day window applies`,
+  lossy: 'default unit; lost and damaged packets, stray bytes, 20-byte chunks',
+  silent: 'connects, then answers nothing',
+  drop: `default unit; the link drops after ${DROP_SCENARIO_BYTES} bytes, inside the second block`,
+  pin: 'the module answers the PIN query with "+PIN:"',
+  'refuse-connect': 'connecting fails',
+  'hang-connect': 'connecting never answers',
+  'no-devices': 'discovery finds nothing, nothing is paired',
+};
+
+function records(count: number, seed: number): VirtualUnitOptions['records'] {
+  return { firstTime: SCENARIO_NEWEST_TIME - (count - 1), interval: 1, count, seed, profile: 'driving' };
+}
+
+function defaultUnit(seed: number): VirtualUnitOptions {
+  return {
+    records: records(DEFAULT_RECORD_COUNT, seed),
+    chassis: SCENARIO_CHASSIS,
+    chassisEngravingDate: SCENARIO_ENGRAVING_DATE,
+    distance: SCENARIO_DISTANCE,
+    seed,
+  };
+}
+
+/** The link options of a named scenario; `seed` varies records, faults and chunking. */
+export function scenarioOptions(name: ScenarioName, seed = 1): VirtualLinkOptions {
+  const unit = defaultUnit(seed);
+  switch (name) {
+    case 'default':
+      return { unit, seed };
+    case 'no-chassis':
+      return { unit: { ...unit, chassis: null, chassisEngravingDate: null, distance: 0 }, seed };
+    case 'week':
+      return { unit: { ...unit, records: records(WEEK_RECORD_COUNT, seed) }, seed };
+    case 'lossy':
+      return {
+        unit: { ...unit, faults: { lost: { rate: 0.02 }, damaged: { rate: 0.01 }, strayRate: 0.02 } },
+        chunk: 20,
+        seed,
+      };
+    case 'silent':
+      return { unit: { ...unit, silentAfterConnect: true }, seed };
+    case 'drop':
+      return { unit, dropAfterBytes: DROP_SCENARIO_BYTES, seed };
+    case 'pin':
+      return { unit: { ...unit, pinReplyPrefix: '+PIN:' }, seed };
+    case 'refuse-connect':
+      return { unit, connect: 'refuse', seed };
+    case 'hang-connect':
+      return { unit, connect: 'hang', seed };
+    case 'no-devices':
+      return { unit, discovery: 'empty', seed };
+  }
+}
+
+/** A scenario picked from a page address query, with what was wrong in it. */
+export interface QueryScenario {
+  name: ScenarioName;
+  options: VirtualLinkOptions;
+  /** Parameters that were ignored, and why. */
+  warnings: string[];
+}
+
+function isScenarioName(value: string): value is ScenarioName {
+  return (SCENARIO_NAMES as readonly string[]).includes(value);
+}
+
+/** Reads `unit`, `speed`, `chunk` (N or MIN-MAX), `drop` and `seed` from a query such as "?unit=lossy&speed=0". */
+export function scenarioFromQuery(search: string): QueryScenario {
+  const params = new URLSearchParams(search);
+  const warnings: string[] = [];
+  const wholeNumber = (key: string, min: number): number | undefined => {
+    const raw = params.get(key);
+    if (raw === null) return undefined;
+    if (/^\d{1,10}$/.test(raw.trim()) && Number(raw) >= min) return Number(raw);
+    warnings.push(`${key}=${raw} ignored: expected a whole number >= ${min}`);
+    return undefined;
+  };
+
+  const requested = params.get('unit');
+  let name: ScenarioName = 'default';
+  if (requested !== null) {
+    if (isScenarioName(requested)) name = requested;
+    else warnings.push(`unit=${requested} unknown; using default (known: ${SCENARIO_NAMES.join(', ')})`);
+  }
+  const seed = wholeNumber('seed', 0);
+  const options = scenarioOptions(name, seed ?? 1);
+
+  const speed = wholeNumber('speed', 0);
+  if (speed !== undefined) options.bytesPerSecond = speed;
+  const drop = wholeNumber('drop', 0);
+  if (drop !== undefined) options.dropAfterBytes = drop;
+  const chunk = params.get('chunk');
+  if (chunk !== null) {
+    const range = /^\s*(\d{1,6})\s*(?:-\s*(\d{1,6})\s*)?$/.exec(chunk);
+    const min = range ? Number(range[1]) : 0;
+    const max = range?.[2] !== undefined ? Number(range[2]) : min;
+    if (range && min >= 1 && max >= min) options.chunk = min === max ? min : { min, max };
+    else warnings.push(`chunk=${chunk} ignored: expected N or MIN-MAX, both >= 1`);
+  }
+  return { name, options, warnings };
+}
+
+/** The virtual link the page address asks for (the default scenario when it asks for none). */
+export function virtualLinkFromUrl(search: string, scheduler?: Scheduler): VirtualSerialLink {
+  const { options } = scenarioFromQuery(search);
+  return new VirtualSerialLink(scheduler ? { ...options, scheduler } : options);
+}

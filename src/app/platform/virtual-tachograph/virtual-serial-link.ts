@@ -1,0 +1,241 @@
+import { DeviceEntry, SerialLink } from '../serial-link';
+import { ByteQueue } from './byte-queue';
+import { mulberry32, randomInt } from './prng';
+import { defaultScheduler, Scheduler } from './scheduler';
+import { VirtualUnit, VirtualUnitOptions } from './virtual-unit';
+
+/** Chunk size of deliveries: fixed, or drawn from a range with the link's seed. */
+export type ChunkSize = number | { min: number; max: number };
+
+/** How the virtual link behaves; every knob is optional. */
+export interface VirtualLinkOptions {
+  /** The unit at the far end, or the options to make one. */
+  unit?: VirtualUnit | VirtualUnitOptions;
+  chunk?: ChunkSize;
+  /** Link speed in bytes per second; 0 delivers as fast as the scheduler allows. */
+  bytesPerSecond?: number;
+  /** Time the unit takes before it starts to answer a request. */
+  replyDelayMs?: number;
+  connectDelayMs?: number;
+  discoveryDelayMs?: number;
+  connect?: 'ok' | 'refuse' | 'hang';
+  discovery?: 'normal' | 'empty';
+  /** The connection drops once this many bytes have reached the app (once per link). */
+  dropAfterBytes?: number;
+  /** Seed of the chunk sizes. */
+  seed?: number;
+  scheduler?: Scheduler;
+}
+
+/** Addresses the virtual link lists. */
+export const VIRTUAL_DEVICE_IDS = {
+  paired: '00:1A:7D:DA:71:12',
+  named: '00:1A:7D:DA:71:13',
+  nameless: '00:1A:7D:DA:71:14',
+} as const;
+
+/** A Bluetooth SPP link of about 115200 baud. */
+export const DEFAULT_BYTES_PER_SECOND = 11520;
+const DEFAULT_CHUNK: ChunkSize = { min: 32, max: 256 };
+/** With unlimited speed, bytes delivered per scheduler turn (in chunks of the configured size). */
+const BURST_BYTES = 65536;
+
+/** The virtual tachograph behind the app's serial-link port: paced, chunked delivery of the unit's output. */
+export class VirtualSerialLink implements SerialLink {
+  readonly unit: VirtualUnit;
+  private readonly options: VirtualLinkOptions;
+  private readonly scheduler: Scheduler;
+  private readonly chunkRand: () => number;
+  private readonly queue = new ByteQueue();
+  private readonly replyTimers = new Set<unknown>();
+  private connected = false;
+  private hasDropped = false;
+  private delivered = 0;
+  private onBytes: ((bytes: Uint8Array) => void) | null = null;
+  private onError: ((error: unknown) => void) | null = null;
+  private pumpTimer: unknown = null;
+
+  constructor(options: VirtualLinkOptions = {}) {
+    this.options = options;
+    this.unit = options.unit instanceof VirtualUnit ? options.unit : new VirtualUnit(options.unit);
+    this.scheduler = options.scheduler ?? defaultScheduler;
+    this.chunkRand = mulberry32(options.seed ?? 7);
+  }
+
+  /** Bytes delivered to the app since the link was made. */
+  get deliveredBytes(): number {
+    return this.delivered;
+  }
+
+  /** Bytes of the unit's output not yet delivered. */
+  get queuedBytes(): number {
+    return this.queue.length;
+  }
+
+  /** Whether the drop after `dropAfterBytes` has happened. */
+  get dropped(): boolean {
+    return this.hasDropped;
+  }
+
+  isEnabled(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+
+  enable(): Promise<unknown> {
+    return Promise.resolve('OK');
+  }
+
+  listPaired(): Promise<DeviceEntry[]> {
+    if (this.options.discovery === 'empty') return Promise.resolve([]);
+    return Promise.resolve([{ id: VIRTUAL_DEVICE_IDS.paired, name: this.unit.moduleName }]);
+  }
+
+  discoverUnpaired(): Promise<DeviceEntry[]> {
+    const found: DeviceEntry[] =
+      this.options.discovery === 'empty'
+        ? []
+        : [
+            { id: VIRTUAL_DEVICE_IDS.named, name: this.unit.moduleName },
+            { id: VIRTUAL_DEVICE_IDS.nameless, name: '' },
+          ];
+    return this.after(this.options.discoveryDelayMs ?? 1500, () => found);
+  }
+
+  connect(id: string): Promise<unknown> {
+    const behaviour = this.options.connect ?? 'ok';
+    if (behaviour === 'hang') return new Promise<never>(() => undefined);
+    return this.after(this.options.connectDelayMs ?? 300, () => {
+      const known = (Object.values(VIRTUAL_DEVICE_IDS) as string[]).includes(id);
+      if (behaviour === 'refuse' || !known || this.options.discovery === 'empty') {
+        throw new Error(`Unable to connect to device ${id}`);
+      }
+      this.endSession();
+      this.connected = true;
+      return 'OK';
+    });
+  }
+
+  disconnect(): Promise<unknown> {
+    this.endSession();
+    return Promise.resolve('OK');
+  }
+
+  isConnected(): Promise<boolean> {
+    return Promise.resolve(this.connected);
+  }
+
+  write(bytes: Uint8Array): Promise<unknown> {
+    if (!this.connected) return Promise.reject(new Error('Not connected'));
+    const reply = this.unit.receive(bytes.slice());
+    if (reply.length > 0) {
+      const timer = this.scheduler.setTimeout(() => {
+        this.replyTimers.delete(timer);
+        for (const piece of reply) this.queue.push(piece);
+        this.pump();
+      }, this.options.replyDelayMs ?? 30);
+      this.replyTimers.add(timer);
+    }
+    return Promise.resolve('OK');
+  }
+
+  startReceiving(onBytes: (bytes: Uint8Array) => void, onError: (error: unknown) => void): void {
+    this.onBytes = onBytes;
+    this.onError = onError;
+    this.pump();
+  }
+
+  stopReceiving(): Promise<unknown> {
+    this.onBytes = null;
+    this.onError = null;
+    this.stopPump();
+    return Promise.resolve('OK');
+  }
+
+  clear(): Promise<unknown> {
+    this.queue.clear();
+    this.stopPump();
+    return Promise.resolve('OK');
+  }
+
+  private after<T>(ms: number, produce: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.scheduler.setTimeout(() => {
+        try {
+          resolve(produce());
+        } catch (error) {
+          reject(error);
+        }
+      }, ms);
+    });
+  }
+
+  private endSession(): void {
+    this.connected = false;
+    for (const timer of this.replyTimers) this.scheduler.clearTimeout(timer);
+    this.replyTimers.clear();
+    this.queue.clear();
+    this.stopPump();
+    this.unit.sessionEnded();
+  }
+
+  private stopPump(): void {
+    if (this.pumpTimer !== null) this.scheduler.clearTimeout(this.pumpTimer);
+    this.pumpTimer = null;
+  }
+
+  private nextChunkSize(): number {
+    const chunk = this.options.chunk ?? DEFAULT_CHUNK;
+    if (typeof chunk === 'number') return Math.max(1, Math.floor(chunk));
+    const min = Math.max(1, Math.floor(chunk.min));
+    return randomInt(this.chunkRand, min, Math.max(min, Math.floor(chunk.max)));
+  }
+
+  /** Schedules the next delivery when there is output, a receiver and no delivery pending. */
+  private pump(): void {
+    if (this.pumpTimer !== null || !this.connected || !this.onBytes || this.queue.length === 0) return;
+    const speed = this.options.bytesPerSecond ?? DEFAULT_BYTES_PER_SECOND;
+    if (speed <= 0) {
+      this.pumpTimer = this.scheduler.setTimeout(() => this.deliverBurst(), 0);
+      return;
+    }
+    // The chunk is fixed now so its time on the air matches what is delivered.
+    const size = Math.min(this.nextChunkSize(), this.queue.length);
+    this.pumpTimer = this.scheduler.setTimeout(
+      () => {
+        this.pumpTimer = null;
+        this.deliver(size);
+        this.pump();
+      },
+      (size * 1000) / speed,
+    );
+  }
+
+  private deliverBurst(): void {
+    this.pumpTimer = null;
+    let sent = 0;
+    while (sent < BURST_BYTES && this.connected && this.onBytes && this.queue.length > 0) {
+      sent += this.deliver(this.nextChunkSize());
+    }
+    this.pump();
+  }
+
+  /** Hands up to `size` queued bytes to the receiver; returns how many went. */
+  private deliver(size: number): number {
+    const receiver = this.onBytes;
+    if (!this.connected || !receiver) return 0;
+    const limit = this.options.dropAfterBytes;
+    const left = limit === undefined || this.hasDropped ? Infinity : Math.max(0, limit - this.delivered);
+    const chunk = this.queue.take(Math.min(size, left));
+    this.delivered += chunk.length;
+    if (chunk.length > 0) receiver(chunk);
+    if (!this.hasDropped && limit !== undefined && this.delivered >= limit && this.connected) this.drop();
+    return Math.max(1, chunk.length);
+  }
+
+  private drop(): void {
+    this.hasDropped = true;
+    const onError = this.onError;
+    this.endSession();
+    onError?.(new Error('Connection lost'));
+  }
+}
