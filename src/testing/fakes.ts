@@ -120,7 +120,11 @@ export class RecordingConsole implements DebugConsole {
   }
   /** Everything written, as one text, to search for what must not be there. */
   dump(): string {
-    return this.lines.map((l) => `${l.label} ${l.values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' ')}`).join('\n');
+    return this.lines
+      .map(
+        (l) => `${l.label} ${l.values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' ')}`,
+      )
+      .join('\n');
   }
 }
 

@@ -21,7 +21,8 @@ export function be(value: number, width: number): string {
 
 /** A reply frame: letter, length (with the checksum), command, kind and payload, then the checksum. */
 export function reply(command: string, payload: string): string {
-  const body = 'T' + (9 + payload.length).toString(16).toUpperCase().padStart(3, '0') + command + '=' + payload;
+  const body =
+    'T' + (9 + payload.length).toString(16).toUpperCase().padStart(3, '0') + command + '=' + payload;
   return body + xor(body);
 }
 
@@ -41,5 +42,8 @@ export const CLOSING = 'T009MP?' + '4F';
 
 /** 128 records per packet starting at `time`, one per second, speed from the index. */
 export function packetRecords(packetIndex: number, time = 1_760_000_000): { time: number; speed: number }[] {
-  return Array.from({ length: 128 }, (_, i) => ({ time: time + packetIndex * 128 + i, speed: (packetIndex * 7 + i) % 120 }));
+  return Array.from({ length: 128 }, (_, i) => ({
+    time: time + packetIndex * 128 + i,
+    speed: (packetIndex * 7 + i) % 120,
+  }));
 }

@@ -1,0 +1,97 @@
+import { ProtocolUtils } from '../../../protocol/protocol-utils';
+import type { PickerDate, PickerTime } from '../../../protocol/protocol-utils';
+import { isDownloading } from '../busy';
+import type { TachographContext } from '../tachograph.context';
+import { startDownloadRun } from './download-run.flow';
+import {
+  ALL_FIELDS_REQUIRED,
+  ASK_AGAIN_NO_DATES,
+  ASK_AGAIN_NO_RECORDS,
+  BUSY_DOWNLOADING,
+  NO_CHASSIS,
+  OUT_OF_RANGE,
+  START_NOT_BEFORE_END,
+} from './messages';
+import { requestTachographParameters } from './query.flow';
+import { closeModal, setDateDevice } from './session.flow';
+
+/** What the date-range form hands over when saved. */
+export interface DateRangeForm {
+  valid: boolean | null;
+  value: { showTimeRange?: boolean | null };
+}
+
+/** The download button: guards, questions, then the date-range form preset to the unit's span. */
+export async function openModalDate(ctx: TachographContext): Promise<void> {
+  const { state, dialogs } = ctx;
+  if (isDownloading(state)) {
+    dialogs.showToast(BUSY_DOWNLOADING, 'info');
+    return;
+  }
+  if (!state.thereChassis()) {
+    dialogs.showToast(NO_CHASSIS, 'error');
+    return;
+  }
+  const shown = state.tachographParameters();
+  if (shown.initialRegistrationDate === null || shown.registrationEndDate === null) {
+    if (await dialogs.askConfirmation(ASK_AGAIN_NO_DATES)) void requestTachographParameters(ctx);
+    return;
+  }
+  if (!state.canDownloadLogs) {
+    if (await dialogs.askConfirmation(ASK_AGAIN_NO_RECORDS)) void requestTachographParameters(ctx);
+    return;
+  }
+  const print = state.tachographParametersPrint;
+  setDateDevice(ctx, print.initialRegistrationDate ?? 0, print.registrationEndDate ?? 0);
+  state.modalRef = ctx.openModal('dateRange');
+}
+
+/** Saving the date-range form: the range checks, then the download run. */
+export function getDeviceLogs(ctx: TachographContext, form: DateRangeForm): void {
+  const { state, dialogs } = ctx;
+  if (isDownloading(state)) {
+    dialogs.showToast(BUSY_DOWNLOADING, 'info');
+    return;
+  }
+  const print = state.tachographParametersPrint;
+  const first = print.initialRegistrationDate ?? 0;
+  const newest = print.registrationEndDate ?? 0;
+  let from: number;
+  let to: number;
+  if (form.valid && form.value.showTimeRange) {
+    from = first;
+    to = newest;
+  } else {
+    const start = pickedTime(state.dateFrom(), state.timeFrom());
+    const end = pickedTime(state.dateTo(), state.timeTo());
+    if (!form.valid || start === null || end === null) {
+      dialogs.showToast(ALL_FIELDS_REQUIRED, 'error');
+      return;
+    }
+    if (start < first || end > newest) {
+      dialogs.showToast(OUT_OF_RANGE, 'error');
+      return;
+    }
+    if (start >= end) {
+      dialogs.showToast(START_NOT_BEFORE_END, 'error');
+      return;
+    }
+    from = start;
+    to = end;
+  }
+  const range = ProtocolUtils.getPureDateData(from, to);
+  closeModal(ctx);
+  startDownloadRun(ctx, range);
+}
+
+/** The Unix time of a picked local date and time, or null when either is missing or impossible. */
+function pickedTime(date: PickerDate | null | undefined, time: PickerTime | null | undefined): number | null {
+  if (!date || !time) return null;
+  const { year, month, day } = date;
+  const { hour, minute, second } = time;
+  if (![year, month, day, hour, minute, second].every(Number.isInteger)) return null;
+  const check = new Date(year, month - 1, day);
+  if (check.getFullYear() !== year || check.getMonth() !== month - 1 || check.getDate() !== day) return null;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  return ProtocolUtils.getDateFromPickers(date, time);
+}

@@ -1,0 +1,24 @@
+// The texts the tachograph screen shows, as the user reads them.
+export const BUSY_DOWNLOADING = 'Actualmente se está descargando los registros';
+export const QUERYING_CHASSIS = 'Consultando chasis del dispositivo';
+export const QUERYING_PARAMETERS = 'Consultando información del tacografo';
+export const CONNECTION_LOST = 'Se interrumpió la conexión con el dispositivo';
+export const NO_CHASSIS = 'El dispositivo no tiene chasis grabado';
+export const NO_RECORDS = 'En este momento no se tiene registros';
+export { NO_RESPONSE } from '../../../protocol/tachograph.service';
+/** The block driver's own wording of the busy refusal. */
+export const BUSY_DOWNLOADING_BLOCK = 'Actualmente se esta descargando los registros';
+export const NO_DOWNLOAD = 'No fue posible descargar los registros';
+export const ENTER_CHASSIS = 'Debe ingresar un chasis';
+export const WRITING_CHASSIS = 'Grabando chasis';
+export const ALL_FIELDS_REQUIRED = 'Todos los campos son obligatorios';
+export const OUT_OF_RANGE = 'Las fechas ingresadas superan el rango permitido';
+export const START_NOT_BEFORE_END = 'La fecha Incial no puede ser mayor o igual a la fecha Final';
+export const ASK_AGAIN_NO_RECORDS =
+  'En este momento no se tiene registro. ¿Desea consultar nuevamente la información del dispositivo?';
+export const ASK_AGAIN_NO_DATES =
+  'En este momento se tiene chasis grabado. ¿Desea consultar nuevamente la información del dispositivo?';
+export const GENERATING_FILE = 'Generando archivo';
+export const FILE_ERROR = 'Ocurrió un error al tratar de generar el archivo';
+export const FILE_PARTIAL = 'El archivo fue generado de forma parcial debido a desconexión con el dispostivo';
+export const FILE_DONE = 'Archivo generado exitosamente!';

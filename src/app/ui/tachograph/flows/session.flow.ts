@@ -1,0 +1,123 @@
+import { ProtocolUtils } from '../../../protocol/protocol-utils';
+import { isDownloading } from '../busy';
+import type { TachographContext } from '../tachograph.context';
+import { generateFileLogs } from './export-file.flow';
+import { BUSY_DOWNLOADING, CONNECTION_LOST } from './messages';
+import { queryChassis } from './query.flow';
+
+/** Entering the screen: fresh flags, orientation tracking, the watchdog, then the chassis query. */
+export function enterScreen(ctx: TachographContext): void {
+  const { state, bt } = ctx;
+  state.canLeave = false;
+  currentDate(ctx);
+  ctx.stopOrientation = ctx.orientation.onChange(() => applyOrientation(ctx));
+  state.notification_info.set(false);
+  state.progress_bar.set(false);
+  state._hideDate.set(false);
+  state.showTimeRange.set(false);
+  state.thereChassis.set(false);
+  state.canDownloadLogs = false;
+  state.incompleteFileDisconnection = false;
+  applyOrientation(ctx);
+  bt.subsValidateConnection = bt.validateBluetoothConnection().subscribe((connected) => {
+    if (!connected) onConnectionLost(ctx);
+  });
+  void queryChassis(ctx);
+}
+
+/** The layout follows the platform's name for the current orientation. */
+export function applyOrientation(ctx: TachographContext): void {
+  const portrait = ctx.orientation.type().includes('portrait');
+  ctx.state._portrait.set(portrait);
+  ctx.state._landscape.set(!portrait);
+}
+
+/** The watchdog saw the link drop: keep what was downloaded, tell the user, go home. */
+export function onConnectionLost(ctx: TachographContext): void {
+  const { state } = ctx;
+  state.progress_bar.set(false);
+  state.downloadStarting = false;
+  if (state.currentLogs.length > 0) {
+    state.incompleteFileDisconnection = true;
+    void generateFileLogs(ctx, state.currentLogs);
+  } else {
+    ctx.dialogs.showAlert(CONNECTION_LOST);
+  }
+  disconnectDevice(ctx, true);
+}
+
+/** The disconnect flow; refused while a download runs. */
+export function disconnectDevice(ctx: TachographContext, navigate = true): void {
+  const { state, bt, dialogs } = ctx;
+  if (isDownloading(state)) {
+    dialogs.showToast(BUSY_DOWNLOADING, 'info');
+    return;
+  }
+  bt.subDisconnectDevice = bt.disconnectDevice().subscribe({
+    next: () => {
+      bt.subsValidateConnection?.unsubscribe();
+      bt.stopWatchdogTimer();
+      bt.writeDataDevice('ITCONFIG1\r\n');
+      bt.subIssueDeviceResponse?.unsubscribe();
+      bt.subDisconnectDevice?.unsubscribe();
+      bt.cleanBuffer();
+      bt.stopListeningDeviceResponses();
+      if (navigate) {
+        state.canLeave = true;
+        ctx.navigateHome();
+      }
+    },
+    error: () => {
+      bt.subIssueDeviceResponse?.unsubscribe();
+      bt.subDisconnectDevice?.unsubscribe();
+    },
+  });
+}
+
+/** Leaving the screen: nothing of this visit may act on a later visit or connection. */
+export function leaveScreen(ctx: TachographContext, cancelVisitTimers: () => void): void {
+  const { state, bt, tacho } = ctx;
+  bt.subsValidateConnection?.unsubscribe();
+  bt.stopWatchdogTimer();
+  bt.stopListeningDeviceResponses();
+  bt.abandonAccessDialogues();
+  tacho.clearPacketTimeout();
+  tacho.subPacketTimeoutEmit?.unsubscribe();
+  bt.subGetCommandResponsesGeneral?.unsubscribe();
+  cancelVisitTimers();
+  ctx.stopOrientation?.();
+  state.canLeave = false;
+  ctx.navigateHome();
+  disconnectDevice(ctx, false);
+}
+
+/** Both dates to today and both times to now, local. */
+export function currentDate(ctx: TachographContext): void {
+  const now = Math.floor(Date.now() / 1000);
+  setDateDevice(ctx, now, now);
+}
+
+/** The form's dates and times to the local date-times of two Unix times. */
+export function setDateDevice(ctx: TachographContext, from: number, to: number): void {
+  const { state } = ctx;
+  const [dateFrom, timeFrom] = pickerValues(from);
+  const [dateTo, timeTo] = pickerValues(to);
+  state.dateFrom.set(dateFrom);
+  state.timeFrom.set(timeFrom);
+  state.dateTo.set(dateTo);
+  state.timeTo.set(timeTo);
+}
+
+function pickerValues(seconds: number) {
+  const d = ProtocolUtils.unixTimestamp(seconds);
+  return [
+    { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() },
+    { hour: d.getHours(), minute: d.getMinutes(), second: d.getSeconds() },
+  ] as const;
+}
+
+/** Closes the modal window on screen, if any. */
+export function closeModal(ctx: TachographContext): void {
+  ctx.state.modalRef?.close();
+  ctx.state.modalRef = undefined;
+}

@@ -1,0 +1,68 @@
+import { signal } from '@angular/core';
+import type { AccessData } from '../../link/types';
+import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
+import type { LogRecord, TachographParameters, TransferBlock } from '../../protocol/types';
+
+/** The display copy of the parameters: dates as texts once shown. */
+export type DisplayParameters = TachographParameters<number | string | null>;
+/** The number copy of the parameters. */
+export type NumberParameters = TachographParameters;
+
+/** A modal window of the screen framework, as the flows see it. */
+export interface ModalHandle {
+  close(): void;
+}
+
+export function emptyParameters(): TachographParameters {
+  return {
+    chassisEngravingDate: null,
+    distanceTraveled: 0,
+    initialRegistrationDate: null,
+    registrationEndDate: null,
+    chassisNumber: '',
+    samples: null,
+  };
+}
+
+/** The seven-day window, in samples. */
+export const LOGS_REQUEST = 604800;
+
+/**
+ * The state of one visit of the tachograph screen. The screen provides a new one for itself, so
+ * every visit starts fresh; signals hold what the layouts read.
+ */
+export class TachographState {
+  canLeave = false;
+  readonly thereChassis = signal(false);
+  canDownloadLogs = false;
+  readonly progress_bar = signal(false);
+  readonly _hideDate = signal(false);
+  readonly notification_info = signal(false);
+  incompleteFileDisconnection = false;
+  lContinue = false;
+  readonly _portrait = signal(false);
+  readonly _landscape = signal(true);
+  readonly showTimeRange = signal(false);
+  currentLogs: LogRecord[] = [];
+  readonly statusTransferBlocks = signal<TransferBlock[]>([]);
+  readonly logsRequest = LOGS_REQUEST;
+  readonly dateFrom = signal<PickerDate | null>({ year: 1970, month: 1, day: 1 });
+  readonly dateTo = signal<PickerDate | null>({ year: 1970, month: 1, day: 1 });
+  readonly timeFrom = signal<PickerTime | null>({ hour: 0, minute: 0, second: 0 });
+  readonly timeTo = signal<PickerTime | null>({ hour: 0, minute: 0, second: 0 });
+  readonly tachographParameters = signal<DisplayParameters>(emptyParameters());
+  tachographParametersPrint: NumberParameters = emptyParameters();
+  readonly filename = signal<string | undefined>(undefined);
+  readonly path = signal<string | undefined>(undefined);
+  modalRef: ModalHandle | undefined;
+  readonly accessDataObject = signal<AccessData | undefined>(undefined);
+  numberPackages = 0;
+  /** Set from the closing of the date-range form until the run's first block starts. */
+  downloadStarting = false;
+
+  /** Marks a block's status and lets the dots redraw. */
+  markBlockDone(block: TransferBlock): void {
+    block.status = true;
+    this.statusTransferBlocks.set([...this.statusTransferBlocks()]);
+  }
+}

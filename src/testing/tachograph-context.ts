@@ -1,0 +1,95 @@
+import { vi } from 'vitest';
+import { BluetoothService } from '../app/link/bluetooth.service';
+import type { Orientation } from '../app/platform/orientation';
+import type { SerialLink } from '../app/platform/serial-link';
+import type { SharedStorage, StorageFile, StorageFolder } from '../app/platform/shared-storage';
+import { TachographService } from '../app/protocol/tachograph.service';
+import { type TachographContext, VisitTimers } from '../app/ui/tachograph/tachograph.context';
+import { TachographState } from '../app/ui/tachograph/tachograph.state';
+import { FakeDialogs, FakeLink, RecordingConsole } from './fakes';
+
+/** An orientation a test turns by hand. */
+export class FakeOrientation implements Orientation {
+  name = 'landscape-primary';
+  private handlers = new Set<() => void>();
+  type() {
+    return this.name;
+  }
+  onChange(handler: () => void) {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  turn(name: string) {
+    this.name = name;
+    for (const h of this.handlers) h();
+  }
+  get listeners() {
+    return this.handlers.size;
+  }
+}
+
+/** Shared storage in memory; `failOn` makes one step fail. */
+export class MemoryStorage implements SharedStorage {
+  readonly files = new Map<string, string>();
+  failOn: 'root' | 'folder' | 'file' | 'write' | undefined;
+  rootPath() {
+    return '/memoria';
+  }
+  async root(): Promise<StorageFolder> {
+    if (this.failOn === 'root') throw new Error('no root');
+    return this.folderAt('');
+  }
+  private folderAt(path: string): StorageFolder {
+    return {
+      name: path.split('/').pop() ?? '',
+      folder: async (name) => {
+        if (this.failOn === 'folder') throw new Error(`cannot open ${name}`);
+        return this.folderAt(`${path}/${name}`);
+      },
+      file: async (name) => {
+        if (this.failOn === 'file') throw new Error(`cannot open ${name}`);
+        const full = `${path}/${name}`;
+        const file: StorageFile = {
+          name,
+          write: async (text) => {
+            if (this.failOn === 'write') throw new Error('disk full');
+            this.files.set(full, text);
+          },
+        };
+        return file;
+      },
+    };
+  }
+}
+
+/** A tachograph screen's context over a fake link, for flow tests without a browser. */
+export function testContext<L extends SerialLink = FakeLink>(link: L = new FakeLink() as unknown as L) {
+  if (link instanceof FakeLink) link.connected = true;
+  const dialogs = new FakeDialogs();
+  const console = new RecordingConsole();
+  const bt = new BluetoothService(link, console, dialogs);
+  bt.listenDeviceResponses();
+  const tacho = new TachographService(bt, dialogs);
+  const orientation = new FakeOrientation();
+  const storage = new MemoryStorage();
+  const timers = new VisitTimers();
+  const modals: { kind: string; close: ReturnType<typeof vi.fn> }[] = [];
+  const ctx: TachographContext = {
+    state: new TachographState(),
+    bt,
+    tacho,
+    dialogs,
+    console: bt.console,
+    orientation,
+    storage,
+    exportSettings: { webAddress: 'https://example.invalid', contactEmail: 'soporte@example.invalid' },
+    navigateHome: vi.fn(),
+    openModal: (kind) => {
+      const handle = { kind, close: vi.fn() };
+      modals.push(handle);
+      return handle;
+    },
+    later: (run, ms) => timers.later(run, ms),
+  };
+  return { ctx, link, dialogs, console, bt, tacho, orientation, storage, timers, modals };
+}
