@@ -36,7 +36,11 @@ function maskValue(value: unknown, depth = 0): unknown {
 /** A debug console that masks the module's PIN in every line it passes on. */
 export function maskingConsole(inner: DebugConsole): DebugConsole {
   return {
-    log: (label, ...values) => inner.log(label, ...values.map((v) => maskValue(v))),
+    log: (label, ...values) =>
+      // Counts and flags carry no secret; they are logged per chunk, so they skip the copy.
+      values.length === 1 && typeof values[0] === 'number'
+        ? inner.log(label, values[0])
+        : inner.log(label, ...values.map((v) => maskValue(v))),
     error: (label, ...values) => inner.error(label, ...values.map((v) => maskValue(v))),
   };
 }

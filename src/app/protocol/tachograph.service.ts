@@ -31,6 +31,10 @@ const CLOSING_LENGTH = 9;
 export class TachographService {
   shippingAttempts = 0;
   packetTimeout: TimerHandle | undefined;
+  /** When the armed packet timeout runs out (ms since the epoch); 0 when none is armed. */
+  private packetTimeoutDue = 0;
+  private turnTimeRead = false;
+  private turnTimeValue = 0;
   readonly packetTimeoutEmit = new Subject<void>();
   subPacketTimeoutEmit: Subscription | undefined;
   readonly packetTimeoutMs = 35000;
@@ -59,12 +63,47 @@ export class TachographService {
 
   /** Arms the packet timeout: `packetTimeoutEmit` fires when it runs out. */
   onPacketTimeout(): void {
-    this.packetTimeout = setTimeout(() => this.packetTimeoutEmit.next(), this.packetTimeoutMs);
+    this.packetTimeoutDue = Date.now() + this.packetTimeoutMs;
+    this.packetTimeout = setTimeout(() => this.packetTimeoutExpired(), this.packetTimeoutMs);
   }
 
   /** Stops the packet-timeout timer armed last. */
   clearPacketTimeout(): void {
     clearTimeout(this.packetTimeout);
+    this.packetTimeoutDue = 0;
+  }
+
+  /**
+   * Gives the armed packet timeout its full time again. A block arrives in thousands of chunks, so
+   * this moves the due time and lets the timer re-arm itself for what is left, instead of replacing
+   * a timer per chunk.
+   */
+  private restartPacketTimeout(): void {
+    if (this.packetTimeoutDue === 0) this.onPacketTimeout();
+    else this.packetTimeoutDue = this.turnTime() + this.packetTimeoutMs;
+  }
+
+  /**
+   * The clock, read once per turn of the event loop: chunks handled in the same turn arrive at the
+   * same moment, and reading the clock per chunk costs more than handling a small chunk.
+   */
+  private turnTime(): number {
+    if (!this.turnTimeRead) {
+      this.turnTimeValue = Date.now();
+      this.turnTimeRead = true;
+      queueMicrotask(() => (this.turnTimeRead = false));
+    }
+    return this.turnTimeValue;
+  }
+
+  private packetTimeoutExpired(): void {
+    const left = this.packetTimeoutDue - Date.now();
+    if (this.packetTimeoutDue !== 0 && left > 0) {
+      this.packetTimeout = setTimeout(() => this.packetTimeoutExpired(), left);
+      return;
+    }
+    this.packetTimeoutDue = 0;
+    this.packetTimeoutEmit.next();
   }
 
   /** Is a chassis number stored? `data` true when one is. */
@@ -139,15 +178,20 @@ export class TachographService {
     return new Promise<ReceptionResult>((resolve) => {
       const reception = new Reception(this.commandValidationLogs);
       this.onPacketTimeout();
+      let shownSeconds = -1;
+      let shownProgress = -1;
       const subscription = this.BT.issueDeviceResponse.subscribe((chunk) => {
-        this.clearPacketTimeout();
+        this.restartPacketTimeout();
         reception.push(chunk);
-        this.onPacketTimeout();
         this.BT.console.log('chunk', chunk.length);
 
-        this.progressBar.set(percentage(reception.length - PROGRESS_ALLOWANCE, this.arrayLogs.length));
+        const progress = percentage(reception.length - PROGRESS_ALLOWANCE, this.arrayLogs.length);
+        if (progress !== shownProgress) {
+          shownProgress = progress;
+          this.progressBar.set(progress);
+        }
         const closingKnown = reception.closingAt >= 0;
-        if (this.progressBar() > 100 && !closingKnown) {
+        if (progress > 100 && !closingKnown) {
           this.clearPacketTimeout();
           subscription.unsubscribe();
           resolve({ ok: false, cancel: true });
@@ -155,7 +199,11 @@ export class TachographService {
         }
         const remaining =
           ((PACKET_LENGTH * this.numberPackages - reception.length) / PACKET_LENGTH) * SECONDS_PER_PACKET;
-        this.progressTime.set(ProtocolUtils.getTimeProccess(Math.max(0, Math.trunc(remaining))));
+        const seconds = Math.max(0, Math.trunc(remaining));
+        if (seconds !== shownSeconds) {
+          shownSeconds = seconds;
+          this.progressTime.set(ProtocolUtils.getTimeProccess(seconds));
+        }
 
         if (closingKnown && reception.length >= CLOSING_LENGTH) {
           this.dialogs.showLoading(CHECKING_RECORDS);
@@ -278,22 +326,32 @@ function packetIndex(window: string, slots: number): number {
  */
 class Reception {
   private readonly chunks: string[] = [];
-  private tail = '';
   length = 0;
   /** Where the closing frame's first occurrence starts, or -1. */
   closingAt = -1;
 
-  constructor(private readonly closing: string) {}
+  private readonly lastClosingChar: string;
+
+  constructor(private readonly closing: string) {
+    this.lastClosingChar = closing[closing.length - 1];
+  }
 
   push(chunk: string): void {
-    if (this.closingAt < 0) {
-      const seam = this.tail + chunk;
-      const at = seam.indexOf(this.closing);
-      if (at >= 0) this.closingAt = this.length - this.tail.length + at;
-      else this.tail = seam.slice(-(this.closing.length - 1));
+    // The closing frame can only newly appear in a chunk that holds its last character.
+    if (this.closingAt < 0 && chunk.includes(this.lastClosingChar)) {
+      const before = this.lastCharacters(this.closing.length - 1);
+      const at = (before + chunk).indexOf(this.closing);
+      if (at >= 0) this.closingAt = this.length - before.length + at;
     }
     this.chunks.push(chunk);
     this.length += chunk.length;
+  }
+
+  /** The last `n` characters received so far (fewer at the start). */
+  private lastCharacters(n: number): string {
+    let text = '';
+    for (let i = this.chunks.length - 1; i >= 0 && text.length < n; i--) text = this.chunks[i] + text;
+    return text.slice(-n);
   }
 
   text(): string {

@@ -20,9 +20,17 @@ export class ByteQueue {
     this.total += piece.length;
   }
 
-  /** Takes up to `size` bytes from the front, as a fresh array. */
+  /** Takes up to `size` bytes from the front: a view when they lie in one piece, else a fresh array. */
   take(size: number): Uint8Array {
     const n = Math.min(size, this.total);
+    const first = this.pieces[this.head];
+    if (first && first.length - this.offset > n) {
+      // Pieces are never changed once queued, so a view is safe and saves a copy per chunk.
+      const view = first.subarray(this.offset, this.offset + n);
+      this.offset += n;
+      this.total -= n;
+      return view;
+    }
     const out = new Uint8Array(n);
     let filled = 0;
     while (filled < n) {
