@@ -1,0 +1,129 @@
+import { Injectable, Type, inject, signal } from '@angular/core';
+import { NgbModal, NgbModalOptions, NgbModalRef } from '@ng-bootstrap/ng-bootstrap';
+import { browserConsole } from '../platform/debug-console';
+import type { ChassisFormValue, Dialogs, ToastType } from '../platform/dialogs';
+import { AlertDialogComponent } from './dialogs/alert-dialog.component';
+import { ChassisDialogComponent } from './dialogs/chassis-dialog.component';
+import { ConfirmDialogComponent } from './dialogs/confirm-dialog.component';
+import { LoadingDialogComponent } from './dialogs/loading-dialog.component';
+import { DEBUG_CONSOLE } from './tokens';
+
+/** How long a toast stays on screen. */
+export const TOAST_LIFETIME_MS = 3000;
+
+/** The toast on screen, as the toast outlet draws it. */
+export interface ToastView {
+  id: number;
+  text: string;
+  type: ToastType;
+}
+
+/** The dismissal reason given to a helper dialog that another one replaces. */
+export const REPLACED = 'replaced';
+
+type Shown = { kind: 'modal'; ref: NgbModalRef } | { kind: 'toast'; timer: ReturnType<typeof setTimeout> };
+
+// No fade: a replaced dialog must be gone before its successor shows.
+const BASE_OPTIONS: NgbModalOptions = { centered: true, animation: false };
+
+/** The dialog helpers on ng-bootstrap: one helper dialog or toast on screen at a time. */
+@Injectable({ providedIn: 'root' })
+export class DialogService implements Dialogs {
+  private readonly modal = inject(NgbModal);
+  private readonly debug = inject(DEBUG_CONSOLE, { optional: true }) ?? browserConsole;
+  private readonly toastState = signal<ToastView | null>(null);
+  private shown: Shown | null = null;
+  private lastToastId = 0;
+
+  /** The toast on screen, or null. */
+  readonly toast = this.toastState.asReadonly();
+
+  showToast(text: string, type: ToastType): void {
+    this.closeDialog();
+    const entry: Shown = { kind: 'toast', timer: setTimeout(() => this.close(entry), TOAST_LIFETIME_MS) };
+    this.shown = entry;
+    this.toastState.set({ id: ++this.lastToastId, text, type });
+  }
+
+  showLoading(text: string): void {
+    // Static backdrop and no keyboard: only closeDialog or a successor ends it.
+    this.open(LoadingDialogComponent, {
+      backdrop: 'static',
+      keyboard: false,
+      windowClass: 'app-dialog-loading',
+    }).componentInstance.text.set(text);
+  }
+
+  closeDialog(): void {
+    if (this.shown) this.close(this.shown);
+  }
+
+  showAlert(text: string): void {
+    this.open(AlertDialogComponent, { windowClass: 'app-dialog-alert' }).componentInstance.text.set(text);
+  }
+
+  askConfirmation(text: string): Promise<boolean> {
+    const ref = this.open(ConfirmDialogComponent, { windowClass: 'app-dialog-confirm' });
+    ref.componentInstance.text.set(text);
+    return ref.result.then(
+      (answer: unknown) => answer === true,
+      () => false,
+    );
+  }
+
+  showErrorToast(text: string, error: unknown): void {
+    try {
+      this.debug.error(text, error);
+    } catch {
+      // A failing console must not cost the user the message.
+    }
+    this.showToast(text, 'error');
+  }
+
+  askChassis(): Promise<ChassisFormValue | null> {
+    const ref = this.open(ChassisDialogComponent, {
+      windowClass: 'app-dialog-chassis',
+      ariaLabelledBy: 'app-chassis-dialog-title',
+    });
+    return ref.result.then(
+      (value: unknown) => (isChassisFormValue(value) ? value : null),
+      () => null,
+    );
+  }
+
+  private open<T>(component: Type<T>, options: NgbModalOptions): NgbModalRef & { componentInstance: T } {
+    this.closeDialog();
+    const ref = this.modal.open(component, { ...BASE_OPTIONS, ...options });
+    const entry: Shown = { kind: 'modal', ref };
+    this.shown = entry;
+    // Closed by the user: forget it, unless something else is already on screen.
+    const forget = () => {
+      if (this.shown === entry) this.shown = null;
+    };
+    ref.result.then(forget, forget);
+    return ref;
+  }
+
+  private close(entry: Shown): void {
+    if (this.shown !== entry) return;
+    this.shown = null;
+    if (entry.kind === 'toast') {
+      clearTimeout(entry.timer);
+      this.toastState.set(null);
+    } else {
+      entry.ref.dismiss(REPLACED);
+    }
+  }
+}
+
+function isChassisFormValue(value: unknown): value is ChassisFormValue {
+  const form = value as Partial<ChassisFormValue> | null;
+  return typeof form?.chassis === 'string' && typeof form.km === 'string';
+}
+
+declare global {
+  interface Window {
+    /** The dialog helpers, exposed to the browser tests only (page address with e2e=1). */
+    rovexaDialogs?: DialogService;
+  }
+}

@@ -1,0 +1,19 @@
+import { Component, inject, signal } from '@angular/core';
+import { NgbActiveModal } from '@ng-bootstrap/ng-bootstrap';
+
+/** The alert's body: its text as title and one confirm button. */
+@Component({
+  selector: 'app-alert-dialog',
+  template: `
+    <div class="modal-body text-center px-4 pt-4 pb-3">
+      <h5 class="app-dialog-title mb-0">{{ text() }}</h5>
+    </div>
+    <div class="modal-footer justify-content-center border-0 pt-0 pb-4">
+      <button type="button" class="btn btn-primary px-4" (click)="modal.close()">Aceptar</button>
+    </div>
+  `,
+})
+export class AlertDialogComponent {
+  protected readonly modal = inject(NgbActiveModal);
+  readonly text = signal('');
+}

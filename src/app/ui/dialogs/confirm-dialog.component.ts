@@ -1,0 +1,20 @@
+import { Component, inject, signal } from '@angular/core';
+import { NgbActiveModal } from '@ng-bootstrap/ng-bootstrap';
+
+/** The confirmation's body: its question in bold, "Sí" closes with true, "No" dismisses. */
+@Component({
+  selector: 'app-confirm-dialog',
+  template: `
+    <div class="modal-body text-center px-4 pt-4 pb-3">
+      <p class="fw-bold mb-0">{{ text() }}</p>
+    </div>
+    <div class="modal-footer justify-content-center border-0 pt-0 pb-4">
+      <button type="button" class="btn btn-primary px-4" (click)="modal.close(true)">Sí</button>
+      <button type="button" class="btn btn-secondary px-4" (click)="modal.dismiss('no')">No</button>
+    </div>
+  `,
+})
+export class ConfirmDialogComponent {
+  protected readonly modal = inject(NgbActiveModal);
+  readonly text = signal('');
+}

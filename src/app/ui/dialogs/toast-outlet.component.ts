@@ -1,0 +1,38 @@
+import { Component, computed, inject } from '@angular/core';
+import { NgbToast } from '@ng-bootstrap/ng-bootstrap';
+import type { ToastType } from '../../platform/dialogs';
+import { DialogService } from '../dialogs';
+
+const ICONS: Record<ToastType, string> = {
+  success: 'bi-check-circle-fill text-success',
+  warning: 'bi-exclamation-triangle-fill text-warning',
+  error: 'bi-x-circle-fill text-danger',
+  info: 'bi-info-circle-fill text-info',
+};
+
+/** Where the dialog helpers' toast shows: the bottom-end corner, above every modal. */
+@Component({
+  selector: 'app-toast-outlet',
+  imports: [NgbToast],
+  template: `
+    <div class="toast-container position-fixed bottom-0 end-0 p-3 app-toast-container">
+      @for (toast of toasts(); track toast.id) {
+        <!-- The service owns the 3000 ms timer, so the toast's own autohide stays off. -->
+        <ngb-toast class="app-toast" [attr.data-type]="toast.type" [autohide]="false">
+          <div class="d-flex align-items-center gap-3">
+            <i class="bi fs-3 flex-shrink-0" [class]="toast.icon" aria-hidden="true"></i>
+            <strong class="app-toast-title">{{ toast.text }}</strong>
+          </div>
+        </ngb-toast>
+      }
+    </div>
+  `,
+})
+export class ToastOutletComponent {
+  private readonly dialogs = inject(DialogService);
+
+  protected readonly toasts = computed(() => {
+    const toast = this.dialogs.toast();
+    return toast ? [{ ...toast, icon: ICONS[toast.type] ?? ICONS.info }] : [];
+  });
+}
