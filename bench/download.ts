@@ -1,0 +1,90 @@
+// A whole week (604,800 records, 7 blocks) from the virtual tachograph at unlimited speed in
+// 1024-byte chunks, through the block driver, the run, the merge and the export into a real
+// temporary folder. Fixed protocol delays run on a virtual clock. Judged by the total time over the
+// week's link time at 115200 baud (at most 0.5%) and by the peak memory (under 300 MB).
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BluetoothService } from '../src/app/link/bluetooth.service';
+import type { Dialogs } from '../src/app/platform/dialogs';
+import { NodeStorage } from '../src/app/platform/storage/node-storage';
+import { VIRTUAL_DEVICE_IDS, VirtualSerialLink, scenarioOptions } from '../src/app/platform/virtual-tachograph';
+import { TachographService } from '../src/app/protocol/tachograph.service';
+import { type TachographContext, VisitTimers } from '../src/app/ui/tachograph/tachograph.context';
+import { TachographState } from '../src/app/ui/tachograph/tachograph.state';
+import { getDeviceLogs } from '../src/app/ui/tachograph/flows/download-request.flow';
+import { requestTachographParameters } from '../src/app/ui/tachograph/flows/query.flow';
+import { installVirtualClock, quietConsole } from './virtual-clock';
+
+const WEEK_RECORDS = 604800;
+const WEEK_BYTES = 7 * (647 * 675 + 9) - (675 * 128 * 7 - WEEK_RECORDS) / 128 * 647;
+
+async function main() {
+  const realSetTimeout = globalThis.setTimeout;
+  installVirtualClock();
+  const dir = mkdtempSync(join(tmpdir(), 'rovexa-bench-'));
+  const shown: string[] = [];
+  const dialogs: Dialogs = {
+    showToast: (text) => void shown.push(text),
+    showLoading: () => undefined,
+    closeDialog: () => undefined,
+    showAlert: (text) => void shown.push(text),
+    askConfirmation: async () => false,
+    showErrorToast: (text) => void shown.push(text),
+    askChassis: async () => null,
+  };
+  const link = new VirtualSerialLink({ ...scenarioOptions('week'), bytesPerSecond: 0, chunk: 1024 });
+  await link.connect(VIRTUAL_DEVICE_IDS.named);
+  const bt = new BluetoothService(link, quietConsole, dialogs);
+  bt.listenDeviceResponses();
+  const tacho = new TachographService(bt, dialogs);
+  const timers = new VisitTimers();
+  let fileDone: () => void = () => undefined;
+  const written = new Promise<void>((resolve) => (fileDone = resolve));
+  const ctx: TachographContext = {
+    state: new TachographState(),
+    bt,
+    tacho,
+    dialogs,
+    console: quietConsole,
+    orientation: { type: () => 'landscape-primary', onChange: () => () => undefined },
+    storage: new NodeStorage(dir),
+    exportSettings: { webAddress: 'https://fabricante.example', contactEmail: 'soporte@fabricante.example' },
+    navigateHome: () => undefined,
+    openModal: () => ({ close: () => undefined }),
+    onFileWritten: () => fileDone(),
+    later: (run, ms) => timers.later(run, ms),
+  };
+
+  await requestTachographParameters(ctx);
+  if (!ctx.state.canDownloadLogs) throw new Error(`parameters not read: ${shown.join('; ')}`);
+
+  const start = performance.now();
+  getDeviceLogs(ctx, { valid: true, value: { showTimeRange: true } });
+  await Promise.race([
+    written,
+    // A real-time guard: virtual time jumps ahead whenever nothing else is due.
+    new Promise((_, fail) => realSetTimeout(() => fail(new Error(shown.join('; '))), 120_000).unref()),
+  ]);
+  const seconds = (performance.now() - start) / 1000;
+
+  const file = join(dir, 'Download', 'RXK', ctx.state.filename()!);
+  const size = statSync(file).size;
+  const peakMb = process.resourceUsage().maxRSS / 1024;
+  const linkSeconds = WEEK_BYTES / 11520;
+  rmSync(dir, { recursive: true, force: true });
+
+  const blocks = ctx.state.statusTransferBlocks();
+  if (blocks.length !== 7 || blocks.some((b) => !b.status)) throw new Error('not every block finished');
+  console.log(`records: ${WEEK_RECORDS} in ${blocks.length} blocks, ${(WEEK_BYTES / 1e6).toFixed(2)} MB on the link`);
+  console.log(`total time: ${(seconds * 1000).toFixed(0)} ms`);
+  console.log(`peak memory (max RSS): ${peakMb.toFixed(0)} MB (target < 300 MB)`);
+  console.log(`file size: ${(size / 1e6).toFixed(2)} MB`);
+  console.log(
+    `total time / link time at 115200 baud (${linkSeconds.toFixed(0)} s): ` +
+      `${((seconds / linkSeconds) * 100).toFixed(3)}% (target <= 0.5%)`,
+  );
+  process.exit(0);
+}
+
+void main();
