@@ -11,12 +11,30 @@ import { BluetoothService } from './link/bluetooth.service';
 import { browserBackButton } from './platform/back-button';
 import { browserConsole } from './platform/debug-console';
 import { browserOrientation } from './platform/orientation';
+import { App as CapacitorApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import type { BackButton } from './platform/back-button';
+import { capacitorBackButton } from './platform/capacitor/capacitor-back-button';
+import {
+  type BluetoothSerialPlugin,
+  type CordovaPermissionsPlugin,
+  CapacitorBluetoothLink,
+  androidVersionFromUserAgent,
+  cordovaPermissions,
+} from './platform/capacitor/capacitor-bluetooth-link';
+import { CapacitorStorage } from './platform/capacitor/capacitor-storage';
+import { NetworkSerialLink, endpointsFromQuery } from './platform/network-serial/network-serial-link';
+import type { SerialLink } from './platform/serial-link';
+import type { SharedStorage } from './platform/shared-storage';
+import { OpfsStorage, offerDownload } from './platform/storage/opfs-storage';
 import { virtualLinkFromUrl } from './platform/virtual-tachograph';
+import { WebSerialLink } from './platform/web-serial/web-serial-link';
 import { setProtocolErrorReporter } from './protocol/protocol-utils';
 import { TachographService } from './protocol/tachograph.service';
 import { DialogService } from './ui/dialogs';
 import { provideNgbI18nEs } from './ui/ngb-i18n-es';
-import { BACK_BUTTON, DEBUG_CONSOLE, DIALOGS, ORIENTATION, SERIAL_LINK } from './ui/tokens';
+import { BACK_BUTTON, DEBUG_CONSOLE, DIALOGS, ORIENTATION, SERIAL_LINK, SHARED_STORAGE } from './ui/tokens';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -26,10 +44,11 @@ export const appConfig: ApplicationConfig = {
     { provide: DIALOGS, useExisting: DialogService },
     ...provideNgbI18nEs(),
     // The platform adapters.
-    { provide: SERIAL_LINK, useFactory: () => virtualLinkFromUrl(window.location.search) },
+    { provide: SERIAL_LINK, useFactory: chooseSerialLink },
+    { provide: SHARED_STORAGE, useFactory: chooseStorage },
     { provide: DEBUG_CONSOLE, useValue: browserConsole },
     { provide: ORIENTATION, useFactory: () => browserOrientation(window) },
-    { provide: BACK_BUTTON, useFactory: () => browserBackButton(window) },
+    { provide: BACK_BUTTON, useFactory: chooseBackButton },
     // One of each service for the whole run.
     {
       provide: BluetoothService,
@@ -45,3 +64,51 @@ export const appConfig: ApplicationConfig = {
     }),
   ],
 };
+
+interface PhoneGlobals {
+  bluetoothSerial?: BluetoothSerialPlugin;
+  cordova?: { plugins?: { permissions?: CordovaPermissionsPlugin } };
+}
+
+/**
+ * The serial link, chosen once for the run: the phone's Bluetooth in the Android app; a network
+ * link for `?link=ws://…`; Web Serial for `?link=serial` where the browser has it; otherwise the
+ * virtual tachograph (its scenario from `?unit=…`).
+ */
+function chooseSerialLink(): SerialLink {
+  const search = window.location.search;
+  const phone = window as unknown as PhoneGlobals;
+  if (Capacitor.isNativePlatform() && phone.bluetoothSerial) {
+    const permissions = phone.cordova?.plugins?.permissions;
+    return new CapacitorBluetoothLink(phone.bluetoothSerial, {
+      // Without the permissions plugin the system asks by itself when Bluetooth is first used.
+      requestPermissions: permissions ? cordovaPermissions(permissions) : async () => true,
+      androidVersion: androidVersionFromUserAgent(navigator.userAgent),
+    });
+  }
+  const endpoints = endpointsFromQuery(search);
+  if (endpoints.length > 0) return new NetworkSerialLink(endpoints, WebSocket);
+  if (new URLSearchParams(search).get('link') === 'serial' && 'serial' in navigator) {
+    return new WebSerialLink(navigator.serial);
+  }
+  return virtualLinkFromUrl(search);
+}
+
+/** Android's shared storage in the app; the browser's own storage, each file also offered as a download. */
+function chooseStorage(): SharedStorage {
+  if (Capacitor.isNativePlatform()) return new CapacitorStorage(Filesystem);
+  return new OpfsStorage(navigator.storage, {
+    onFileWritten: (name, text) => {
+      try {
+        offerDownload(name, text);
+      } catch (error) {
+        // The file is saved already; a browser that refuses the download loses nothing.
+        console.error('failure', error);
+      }
+    },
+  });
+}
+
+function chooseBackButton(): BackButton {
+  return Capacitor.isNativePlatform() ? capacitorBackButton(CapacitorApp) : browserBackButton(window);
+}
