@@ -8,7 +8,11 @@ import { join } from 'node:path';
 import { BluetoothService } from '../src/app/link/bluetooth.service';
 import type { Dialogs } from '../src/app/platform/dialogs';
 import { NodeStorage } from '../src/app/platform/storage/node-storage';
-import { VIRTUAL_DEVICE_IDS, VirtualSerialLink, scenarioOptions } from '../src/app/platform/virtual-tachograph';
+import {
+  VIRTUAL_DEVICE_IDS,
+  VirtualSerialLink,
+  scenarioOptions,
+} from '../src/app/platform/virtual-tachograph';
 import { TachographService } from '../src/app/protocol/tachograph.service';
 import { type TachographContext, VisitTimers } from '../src/app/ui/tachograph/tachograph.context';
 import { TachographState } from '../src/app/ui/tachograph/tachograph.state';
@@ -17,7 +21,7 @@ import { requestTachographParameters } from '../src/app/ui/tachograph/flows/quer
 import { installVirtualClock, quietConsole } from './virtual-clock';
 
 const WEEK_RECORDS = 604800;
-const WEEK_BYTES = 7 * (647 * 675 + 9) - (675 * 128 * 7 - WEEK_RECORDS) / 128 * 647;
+const WEEK_BYTES = 7 * (647 * 675 + 9) - ((675 * 128 * 7 - WEEK_RECORDS) / 128) * 647;
 
 async function main() {
   const realSetTimeout = globalThis.setTimeout;
@@ -76,7 +80,9 @@ async function main() {
 
   const blocks = ctx.state.statusTransferBlocks();
   if (blocks.length !== 7 || blocks.some((b) => !b.status)) throw new Error('not every block finished');
-  console.log(`records: ${WEEK_RECORDS} in ${blocks.length} blocks, ${(WEEK_BYTES / 1e6).toFixed(2)} MB on the link`);
+  console.log(
+    `records: ${WEEK_RECORDS} in ${blocks.length} blocks, ${(WEEK_BYTES / 1e6).toFixed(2)} MB on the link`,
+  );
   console.log(`total time: ${(seconds * 1000).toFixed(0)} ms`);
   console.log(`peak memory (max RSS): ${peakMb.toFixed(0)} MB (target < 300 MB)`);
   console.log(`file size: ${(size / 1e6).toFixed(2)} MB`);

@@ -1,7 +1,168 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
-test('the empty route opens the app titled Rovexa', async ({ page }) => {
-  await page.goto('/');
-  await expect(page).toHaveTitle('Rovexa');
+const HOME_HEADING = 'Esperando conexión con tacógrafo...';
+
+async function expectHome(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/home$/);
+  await expect(page.getByRole('heading', { name: HOME_HEADING })).toBeVisible();
+}
+
+/** Connects to the virtual unit from the home screen and waits for the tachograph screen. */
+async function connect(page: Page): Promise<void> {
+  await page.goto('/?speed=0#/home');
+  await page.getByRole('button', { name: 'Buscar dispositivos' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Buscar Tacógrafo' });
+  await dialog.getByRole('button', { name: 'Buscar', exact: true }).click();
+  await dialog.getByRole('button', { name: 'RXK-Tacografo' }).click();
+  await expect(page).toHaveURL(/#\/tachograph$/);
+  await expect(page.locator('app-tachograph')).toBeVisible();
+}
+
+/** Lets the page handle what is queued: two animation frames and a task. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50))),
+      ),
+  );
+}
+
+test.describe('start', () => {
+  test('the empty route opens the home screen of the app titled Rovexa', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveTitle('Rovexa');
+    await expectHome(page);
+    await expect(page.locator('app-root')).toHaveCount(1);
+  });
+
+  test('the entry page forwards to the main page, keeping the query and the route', async ({ page }) => {
+    await page.goto('/start.html?unit=no-devices#/home');
+    await expect(page).toHaveURL(/\/index\.html\?unit=no-devices#\/home$/);
+    await expectHome(page);
+  });
+
+  test('an unknown route lands on the home screen', async ({ page }) => {
+    await page.goto('/#/no-such-screen');
+    await expectHome(page);
+  });
+});
+
+test.describe('header bar', () => {
+  for (const viewport of [
+    { width: 360, height: 640 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`at ${viewport.width}×${viewport.height}: a dark bar with the logo at the left, the records link at the right, the screen below it`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await page.goto('/');
+      const bar = page.locator('app-header-bar header');
+      const barBox = (await bar.boundingBox())!;
+      expect(barBox).toMatchObject({ x: 0, y: 0, width: viewport.width });
+      const background = await bar.evaluate((el) => getComputedStyle(el).backgroundColor);
+      const [r, g, b] = background.match(/\d+/g)!.map(Number);
+      expect(r + g + b).toBeLessThan(200);
+
+      const logo = (await page.getByRole('link', { name: 'Rovexa' }).boundingBox())!;
+      const records = (await page.getByRole('link', { name: 'Registros' }).boundingBox())!;
+      expect(logo.x).toBeLessThan(24);
+      expect(viewport.width - (records.x + records.width)).toBeLessThan(24);
+      for (const box of [logo, records]) {
+        expect(box.y).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height).toBeLessThanOrEqual(barBox.height);
+      }
+      const heading = (await page.getByRole('heading', { name: HOME_HEADING }).boundingBox())!;
+      expect(heading.y).toBeGreaterThanOrEqual(barBox.height);
+
+      // the images load
+      for (const name of ['Rovexa', 'Registros']) {
+        const loaded = await page
+          .getByRole('img', { name })
+          .evaluate(
+            (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+          );
+        expect(loaded).toBe(true);
+      }
+    });
+  }
+
+  test('the records link breaks nothing while that screen does not exist', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('link', { name: 'Registros' }).click();
+    await expectHome(page);
+    await page.getByRole('button', { name: 'Buscar dispositivos' }).click();
+    await expect(page.getByRole('dialog', { name: 'Buscar Tacógrafo' })).toBeVisible();
+  });
+});
+
+test.describe('back button and leaving the tachograph screen', () => {
+  test('back does nothing on the home screen, however often it is pressed', async ({ page }) => {
+    await page.goto('/');
+    await expectHome(page);
+    for (let press = 0; press < 3; press++) {
+      await page.goBack();
+      await settle(page);
+      await expectHome(page);
+    }
+    // the app still answers
+    await page.getByRole('button', { name: 'Buscar dispositivos' }).click();
+    await expect(page.getByRole('dialog', { name: 'Buscar Tacógrafo' })).toBeVisible();
+  });
+
+  test('back does nothing on the tachograph screen', async ({ page }) => {
+    await connect(page);
+    for (let press = 0; press < 2; press++) {
+      await page.goBack();
+      await settle(page);
+      await expect(page).toHaveURL(/#\/tachograph$/);
+      await expect(page.locator('app-tachograph')).toBeVisible();
+    }
+    await expect(page.locator('app-home')).toHaveCount(0);
+  });
+
+  test('back on the home screen after a disconnect does not reopen the tachograph screen', async ({
+    page,
+  }) => {
+    await connect(page);
+    // the entry queries hold a loading dialog over the screen until they are done
+    await expect(page.locator('ngb-modal-window.app-dialog-loading')).toHaveCount(0, { timeout: 15_000 });
+    await page.getByRole('button', { name: 'Desconectar' }).filter({ visible: true }).first().click();
+    // the tachograph screen may put an alert over home; only the route and the screen matter here
+    await expect(page).toHaveURL(/#\/home$/);
+    await expect(page.locator('app-home')).toBeVisible();
+
+    // the tachograph screen must not open at all, not even for a moment
+    await page.evaluate(() => {
+      const seen = window as unknown as { tachographSeen: boolean };
+      seen.tachographSeen = false;
+      new MutationObserver(() => {
+        if (document.querySelector('app-tachograph')) seen.tachographSeen = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.goBack();
+    await settle(page);
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/#\/home$/);
+    await expect(page.locator('app-home')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { tachographSeen: boolean }).tachographSeen)).toBe(
+      false,
+    );
+  });
+
+  test('the header links do not leave the tachograph screen while it refuses, and say nothing', async ({
+    page,
+  }) => {
+    await connect(page);
+    // wait for the toast of the connect to go, so a new one would show
+    await expect(page.locator('ngb-toast')).toHaveCount(0, { timeout: 10_000 });
+    for (const name of ['Rovexa', 'Registros']) {
+      await page.getByRole('link', { name }).click();
+      await settle(page);
+      await expect(page).toHaveURL(/#\/tachograph$/);
+      await expect(page.locator('app-tachograph')).toBeVisible();
+    }
+    await expect(page.locator('ngb-toast')).toHaveCount(0);
+  });
 });

@@ -2,7 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
-const files = readdirSync('bench').filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts')).sort();
+const files = readdirSync('bench')
+  .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+  .sort();
 for (const file of files) {
   console.log(`\n== bench/${file}`);
   const r = spawnSync('npx', ['tsx', `bench/${file}`], { stdio: 'inherit' });

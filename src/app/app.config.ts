@@ -65,6 +65,9 @@ export const appConfig: ApplicationConfig = {
   ],
 };
 
+// Read before the router's first navigation rewrites the address.
+const START_QUERY = window.location.search;
+
 interface PhoneGlobals {
   bluetoothSerial?: BluetoothSerialPlugin;
   cordova?: { plugins?: { permissions?: CordovaPermissionsPlugin } };
@@ -76,7 +79,7 @@ interface PhoneGlobals {
  * virtual tachograph (its scenario from `?unit=…`).
  */
 function chooseSerialLink(): SerialLink {
-  const search = window.location.search;
+  const search = START_QUERY;
   const phone = window as unknown as PhoneGlobals;
   if (Capacitor.isNativePlatform() && phone.bluetoothSerial) {
     const permissions = phone.cordova?.plugins?.permissions;

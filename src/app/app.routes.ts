@@ -1,6 +1,15 @@
 import { Routes } from '@angular/router';
+import { LeaveGuard } from './ui/leave.guard';
+import { HomeComponent } from './ui/home/home.component';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
-  { path: 'home', loadComponent: () => import('./ui/home/home.component').then((m) => m.HomeComponent) },
+  { path: 'home', component: HomeComponent },
+  {
+    path: 'tachograph',
+    loadComponent: () => import('./ui/tachograph/tachograph.component').then((m) => m.TachographComponent),
+    canDeactivate: [LeaveGuard],
+  },
+  // Last: an unknown address (such as a link to a screen not built yet) lands on home.
+  { path: '**', redirectTo: 'home' },
 ];

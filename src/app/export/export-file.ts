@@ -7,7 +7,7 @@ export const NO_CHASSIS_NAME = 'sin_chasis';
 
 /** The header lines of the export file, up to and with "Date,Time,Speed". */
 export function exportHeader(
-  numbers: TachographParameters,
+  numbers: Pick<TachographParameters, 'chassisNumber' | 'chassisEngravingDate'>,
   distanceKm: number,
   settings: { webAddress: string; contactEmail: string },
 ): string {
@@ -33,7 +33,7 @@ export function exportHeader(
 /** The whole export file text. */
 export function exportText(
   records: readonly LogRecord[],
-  numbers: TachographParameters,
+  numbers: Pick<TachographParameters, 'chassisNumber' | 'chassisEngravingDate'>,
   distanceKm: number,
   settings: { webAddress: string; contactEmail: string },
 ): string {

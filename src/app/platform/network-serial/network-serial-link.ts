@@ -7,7 +7,10 @@ export interface SocketLike {
   readonly readyState: number;
   send(data: Uint8Array): void;
   close(): void;
-  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: MessageEvent) => void): void;
+  addEventListener(
+    type: 'open' | 'close' | 'error' | 'message',
+    listener: (event: MessageEvent) => void,
+  ): void;
 }
 
 /** A WebSocket constructor, or a fake of one. */

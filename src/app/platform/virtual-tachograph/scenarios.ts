@@ -106,7 +106,7 @@ function isScenarioName(value: string): value is ScenarioName {
   return (SCENARIO_NAMES as readonly string[]).includes(value);
 }
 
-/** Reads `unit`, `speed`, `chunk` (N or MIN-MAX), `drop` and `seed` from a query such as "?unit=lossy&speed=0". */
+/** Reads `unit`, `speed`, `chunk` (N or MIN-MAX), `drop`, `seed` and `silent` (command codes) from a query such as "?unit=lossy&speed=0". */
 export function scenarioFromQuery(search: string): QueryScenario {
   const params = new URLSearchParams(search);
   const warnings: string[] = [];
@@ -131,6 +131,14 @@ export function scenarioFromQuery(search: string): QueryScenario {
   if (speed !== undefined) options.bytesPerSecond = speed;
   const drop = wholeNumber('drop', 0);
   if (drop !== undefined) options.dropAfterBytes = drop;
+  const silent = params.get('silent');
+  if (silent !== null) {
+    const commands = silent.split(',').map((c) => c.trim().toUpperCase());
+    if (commands.every((c) => /^[A-Z]{2}$/.test(c))) {
+      const unit = (options.unit ?? {}) as VirtualUnitOptions;
+      options.unit = { ...unit, silentCommands: [...(unit.silentCommands ?? []), ...commands] };
+    } else warnings.push(`silent=${silent} ignored: expected command codes such as TP or QD,QS`);
+  }
   const chunk = params.get('chunk');
   if (chunk !== null) {
     const range = /^\s*(\d{1,6})\s*(?:-\s*(\d{1,6})\s*)?$/.exec(chunk);

@@ -1,8 +1,94 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, TemplateRef, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { NgbModal, NgbModalRef } from '@ng-bootstrap/ng-bootstrap';
+import { BluetoothService } from '../../link/bluetooth.service';
+import type { DeviceEntry } from '../../platform/serial-link';
+import { MobileService } from '../mobile.service';
+import { DEBUG_CONSOLE, DIALOGS } from '../tokens';
+import * as flows from './home.flows';
 
-/** The home screen: finds and connects a tachograph. */
+/** The home screen: finds the tachograph's Bluetooth module and connects to it. */
 @Component({
   selector: 'app-home',
-  template: `<h4 class="text-center mt-5">Esperando conexión con tacógrafo...</h4>`,
+  templateUrl: './home.component.html',
+  styleUrl: './home.component.scss',
 })
-export class HomeComponent {}
+export class HomeComponent {
+  readonly BT = inject(BluetoothService);
+  private readonly modalService = inject(NgbModal);
+  private readonly router = inject(Router);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly debugConsole = inject(DEBUG_CONSOLE);
+  // Created with the first screen: from then on the back button does nothing.
+  private readonly _mobileServices = inject(MobileService);
+
+  /** The devices the dialog lists; each finished discovery run replaces it whole. */
+  readonly deviceList = signal<DeviceEntry[]>([]);
+  /** The device dialog while it is open. */
+  modalRef: NgbModalRef | undefined;
+
+  protected readonly deviceRows = computed(() =>
+    this.deviceList().map((device) => ({ device, label: flows.deviceLabel(device) })),
+  );
+
+  private readonly context: flows.HomeContext = {
+    bt: this.BT,
+    dialogs: this.dialogs,
+    console: this.debugConsole,
+    updateDeviceList: (list) => this.updateDeviceList(list),
+    navigateToTachograph: () => void this.router.navigateByUrl('/tachograph'),
+    closeModal: () => this.closeModal(),
+  };
+
+  constructor() {
+    // A dialog must not outlive its screen; a discovery may (its state is the service's).
+    inject(DestroyRef).onDestroy(() => this.closeModal());
+  }
+
+  /** Opens the device dialog; turns Bluetooth on when it is off, and starts nothing else. */
+  openModalBluetoothDevices(template: TemplateRef<unknown>): void {
+    if (this.modalRef) return;
+    const ref = this.modalService.open(template, {
+      centered: true,
+      animation: false,
+      ariaLabelledBy: 'app-devices-title',
+      windowClass: 'app-devices-dialog',
+    });
+    this.modalRef = ref;
+    const forget = () => {
+      if (this.modalRef === ref) this.modalRef = undefined;
+    };
+    ref.result.then(forget, forget);
+    void this.BT.validateBluetoothActivated().then((enabled) => {
+      if (!enabled) return this.BT.activateBluetooth();
+      return undefined;
+    });
+  }
+
+  /** Starts the continuous discovery. */
+  searchUnpairedDevices(): void {
+    flows.searchUnpairedDevices(this.context);
+  }
+
+  /** Stops the continuous discovery; the list stays as it is. */
+  cancelSearchUnpairedDevices(): void {
+    flows.cancelSearchUnpairedDevices(this.BT);
+  }
+
+  /** Connects to the device and, once connected, opens the tachograph screen. */
+  connectSelectedDevice(device: DeviceEntry): void {
+    flows.connectSelectedDevice(this.context, device);
+  }
+
+  /** Closes the device dialog if one is open; a discovery goes on. */
+  closeModal(): void {
+    const ref = this.modalRef;
+    this.modalRef = undefined;
+    ref?.close();
+  }
+
+  /** Replaces the dialog's list and redraws it; with no list, redraws the current one. */
+  updateDeviceList(list: readonly DeviceEntry[] = this.deviceList()): void {
+    this.deviceList.set([...list]);
+  }
+}

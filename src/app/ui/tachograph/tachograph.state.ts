@@ -3,20 +3,20 @@ import type { AccessData } from '../../link/types';
 import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
 import type { LogRecord, TachographParameters, TransferBlock } from '../../protocol/types';
 
-/** The display copy of the parameters: dates as texts once shown. */
-export type DisplayParameters = TachographParameters<number | string | null>;
+/** The display copy of the parameters: dates as texts once shown; nothing before the first reply. */
+export type DisplayParameters = TachographParameters<number | string | null, number | null>;
 /** The number copy of the parameters. */
-export type NumberParameters = TachographParameters;
+export type NumberParameters = TachographParameters<number | null, number | null>;
 
 /** A modal window of the screen framework, as the flows see it. */
 export interface ModalHandle {
   close(): void;
 }
 
-export function emptyParameters(): TachographParameters {
+export function emptyParameters(): NumberParameters {
   return {
     chassisEngravingDate: null,
-    distanceTraveled: 0,
+    distanceTraveled: null,
     initialRegistrationDate: null,
     registrationEndDate: null,
     chassisNumber: '',
@@ -57,6 +57,8 @@ export class TachographState {
   modalRef: ModalHandle | undefined;
   readonly accessDataObject = signal<AccessData | undefined>(undefined);
   numberPackages = 0;
+  /** The user's disconnect is under way: the watchdog's report of the closing link is no loss. */
+  disconnectRequested = false;
   /** Set from the closing of the date-range form until the run's first block starts. */
   downloadStarting = false;
 

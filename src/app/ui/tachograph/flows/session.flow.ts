@@ -20,7 +20,8 @@ export function enterScreen(ctx: TachographContext): void {
   state.incompleteFileDisconnection = false;
   applyOrientation(ctx);
   bt.subsValidateConnection = bt.validateBluetoothConnection().subscribe((connected) => {
-    if (!connected) onConnectionLost(ctx);
+    // A check answered while the user's own disconnect closes the link is no loss.
+    if (!connected && !state.disconnectRequested) onConnectionLost(ctx);
   });
   void queryChassis(ctx);
 }
@@ -53,6 +54,7 @@ export function disconnectDevice(ctx: TachographContext, navigate = true): void 
     dialogs.showToast(BUSY_DOWNLOADING, 'info');
     return;
   }
+  state.disconnectRequested = true;
   bt.subDisconnectDevice = bt.disconnectDevice().subscribe({
     next: () => {
       bt.subsValidateConnection?.unsubscribe();
@@ -68,6 +70,7 @@ export function disconnectDevice(ctx: TachographContext, navigate = true): void 
       }
     },
     error: () => {
+      state.disconnectRequested = false;
       bt.subIssueDeviceResponse?.unsubscribe();
       bt.subDisconnectDevice?.unsubscribe();
     },
