@@ -23,6 +23,8 @@ const PACKET_LENGTH = 647;
 const PROGRESS_ALLOWANCE = 10;
 const SECONDS_PER_PACKET = 0.08;
 const CLOSING_LENGTH = 9;
+/** Received chunks joined into one piece of the received text at a time. */
+const JOIN_EVERY = 256;
 
 /**
  * The tachograph's commands (QC, TP, CR, QD, QS), the attempt counter, the 35 s packet timeout
@@ -325,7 +327,10 @@ function packetIndex(window: string, slots: number): number {
  * frame is looked for only where it can newly appear (the new chunk and the characters before it).
  */
 class Reception {
-  private readonly chunks: string[] = [];
+  /** Joined runs of chunks, oldest first. */
+  private readonly parts: string[] = [];
+  /** The latest chunks, joined into one part every so often. */
+  private readonly recent: string[] = [];
   length = 0;
   /** Where the closing frame's first occurrence starts, or -1. */
   closingAt = -1;
@@ -343,18 +348,27 @@ class Reception {
       const at = (before + chunk).indexOf(this.closing);
       if (at >= 0) this.closingAt = this.length - before.length + at;
     }
-    this.chunks.push(chunk);
+    this.recent.push(chunk);
     this.length += chunk.length;
+    // Small chunks joined early die young, instead of living on, one by one, until the parse.
+    if (this.recent.length >= JOIN_EVERY) this.joinRecent();
   }
 
   /** The last `n` characters received so far (fewer at the start). */
   private lastCharacters(n: number): string {
     let text = '';
-    for (let i = this.chunks.length - 1; i >= 0 && text.length < n; i--) text = this.chunks[i] + text;
+    for (let i = this.recent.length - 1; i >= 0 && text.length < n; i--) text = this.recent[i] + text;
+    for (let i = this.parts.length - 1; i >= 0 && text.length < n; i--) text = this.parts[i] + text;
     return text.slice(-n);
   }
 
+  private joinRecent(): void {
+    this.parts.push(this.recent.join(''));
+    this.recent.length = 0;
+  }
+
   text(): string {
-    return this.chunks.join('');
+    this.joinRecent();
+    return this.parts.join('');
   }
 }
