@@ -2,10 +2,12 @@ import {
   ApplicationConfig,
   LOCALE_ID,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
 import { provideRouter, withHashLocation } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { routes } from './app.routes';
 import { BluetoothService } from './link/bluetooth.service';
 import { browserBackButton } from './platform/back-button';
@@ -19,6 +21,7 @@ import { capacitorBackButton } from './platform/capacitor/capacitor-back-button'
 import {
   type BluetoothSerialPlugin,
   type CordovaPermissionsPlugin,
+  BLUETOOTH_PERMISSIONS_REFUSED,
   CapacitorBluetoothLink,
   androidVersionFromUserAgent,
   cordovaPermissions,
@@ -62,6 +65,12 @@ export const appConfig: ApplicationConfig = {
       const dialogs = inject(DIALOGS);
       setProtocolErrorReporter((text, error) => dialogs.showErrorToast(text, error));
     }),
+    // Lets the installed web app start with no network. The Android app carries its files inside,
+    // and a worker there would only keep serving an older copy after an update.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
   ],
 };
 
@@ -83,9 +92,16 @@ function chooseSerialLink(): SerialLink {
   const phone = window as unknown as PhoneGlobals;
   if (Capacitor.isNativePlatform() && phone.bluetoothSerial) {
     const permissions = phone.cordova?.plugins?.permissions;
+    // Without the permissions plugin the system asks by itself when Bluetooth is first used.
+    const ask = permissions ? cordovaPermissions(permissions) : async () => true;
+    const dialogs = inject(DIALOGS);
     return new CapacitorBluetoothLink(phone.bluetoothSerial, {
-      // Without the permissions plugin the system asks by itself when Bluetooth is first used.
-      requestPermissions: permissions ? cordovaPermissions(permissions) : async () => true,
+      requestPermissions: async (list) => {
+        const granted = await ask(list);
+        // The screens only log a failed discovery; a refusal must reach the technician.
+        if (!granted) dialogs.showAlert(BLUETOOTH_PERMISSIONS_REFUSED);
+        return granted;
+      },
       androidVersion: androidVersionFromUserAgent(navigator.userAgent),
     });
   }

@@ -1,0 +1,290 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { expect, test as base, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import {
+  SCENARIO_CHASSIS,
+  SCENARIO_NEWEST_TIME,
+  VirtualUnit,
+  scenarioOptions,
+  type ScenarioName,
+  type SeededRecords,
+  type VirtualUnitOptions,
+} from '../src/app/platform/virtual-tachograph';
+import { field, waitForIdle } from './support';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const READY = /unit-server listening on ws:\/\/127\.0\.0\.1:(\d+) \(unit ([\w-]+)\)/;
+// Two blocks: 86400 records, then 63600.
+const RECORDS = 150000;
+const FIRST_BLOCK = 86400;
+
+/** A unit server started for one test. */
+interface UnitServer {
+  port: number;
+  url: string;
+  /** What it printed so far, both streams. */
+  output(): string;
+  /** SIGTERM, then its exit code (null if it had to be killed). */
+  stop(): Promise<number | null>;
+}
+
+/** Starts `scripts/unit-server.ts` on a free port; resolves once it prints its ready line. */
+function startUnitServer(args: readonly string[]): Promise<UnitServer> {
+  // Node with tsx's loader rather than npx: one process, so stopping it stops the server itself.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/unit-server.ts', '--port', '0', ...args],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (out += text));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const stop = async (): Promise<number | null> => {
+    if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+    child.kill('SIGTERM');
+    const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    const code = await exited;
+    clearTimeout(killer);
+    return code;
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`unit server did not start:\n${out}`));
+    }, 30_000);
+    child.stdout.on('data', () => {
+      const ready = READY.exec(out);
+      if (!ready) return;
+      clearTimeout(timer);
+      const port = Number(ready[1]);
+      resolve({ port, url: `ws://127.0.0.1:${port}`, output: () => out, stop });
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`unit server exited with ${code}:\n${out}`));
+    });
+  });
+}
+
+/** Runs the unit server's command line to its end. */
+function runUnitServer(args: readonly string[]): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/unit-server.ts', ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stderr })));
+}
+
+const test = base.extend<{ unitServer: (args: readonly string[]) => Promise<UnitServer> }>({
+  // Every server a test starts is stopped after it, passed or not.
+  unitServer: async ({}, use) => {
+    const started: UnitServer[] = [];
+    await use(async (args) => {
+      const server = await startUnitServer(args);
+      started.push(server);
+      return server;
+    });
+    await Promise.all(started.map((server) => server.stop()));
+  },
+});
+
+// The page runs in America/Bogota (playwright.config.ts); the file's lines are in the page's time zone.
+const BOGOTA = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'America/Bogota',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+function recordLine(time: number, speed: number): string {
+  const part: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const { type, value } of BOGOTA.formatToParts(time * 1000)) part[type] = value;
+  return `${part.year}/${part.month}/${part.day},${part.hour}:${part.minute}:${part.second},${speed}`;
+}
+
+/**
+ * The record lines of the unit the server was asked for, built here from the scenario itself
+ * (records resized as `--records` does: the newest one stays), so a fault on the way shows.
+ */
+function unitLines(name: ScenarioName, count: number): string[] {
+  const options = scenarioOptions(name).unit as VirtualUnitOptions;
+  const seeded = options.records as SeededRecords;
+  const firstTime = SCENARIO_NEWEST_TIME - (count - 1) * seeded.interval;
+  const { store } = new VirtualUnit({ ...options, records: { ...seeded, count, firstTime } });
+  const lines: string[] = [];
+  for (let i = 0; i < store.count; i++) lines.push(recordLine(store.times[i], store.speeds[i]));
+  return lines;
+}
+
+/** The first line where two files differ, numbered as in the file, or undefined. */
+function firstDifference(got: readonly string[], want: readonly string[], offset: number) {
+  for (let i = 0; i < Math.max(got.length, want.length); i++) {
+    if (got[i] !== want[i]) return { line: i + 1 + offset, got: got[i], want: want[i] };
+  }
+  return undefined;
+}
+
+/** Checks an export file: CR LF line ends, the chassis in the header, then exactly `want`'s record lines. */
+function expectRecordLines(text: string, want: readonly string[]): void {
+  const lines = text.split('\r\n');
+  expect(lines.at(-1), 'the last line ends with CR LF').toBe('');
+  expect(lines[5]).toBe(`Chasis Number=${SCENARIO_CHASSIS}`);
+  expect(lines[12]).toBe('Date,Time,Speed');
+  const records = lines.slice(13, -1);
+  expect(records.length).toBe(want.length);
+  expect(firstDifference(records, want, 13)).toBeUndefined();
+}
+
+/** The browser's stored files in Download/RXK: name to text. */
+function storedFiles(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await (await root.getDirectoryHandle('Download')).getDirectoryHandle('RXK');
+    const files: Record<string, string> = {};
+    for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind === 'file')
+        files[name] = await (await (handle as FileSystemFileHandle).getFile()).text();
+    }
+    return files;
+  });
+}
+
+/** Opens the home screen with the server as the only device, connects and waits for the parameters. */
+async function connectOverNetwork(page: Page, server: UnitServer): Promise<void> {
+  await page.goto(`/?link=${server.url}#/home`);
+  await page.getByRole('button', { name: 'Buscar dispositivos' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Buscar Tacógrafo' });
+  await dialog.getByRole('button', { name: 'Buscar', exact: true }).click();
+  await dialog
+    .getByRole('button', { name: `Unidad de red 127.0.0.1:${server.port}`, exact: true })
+    .first()
+    .click();
+  await expect(page).toHaveURL(/#\/tachograph$/);
+  await expect(field(page, '# Chasis')).toHaveValue(SCENARIO_CHASSIS);
+  await waitForIdle(page);
+}
+
+/** Asks for every stored record. */
+async function downloadAll(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Descargar datos' }).click();
+  const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
+  await form.getByLabel('Todos los registros').check();
+  await form.getByRole('button', { name: 'Guardar' }).click();
+  await expect(form).toHaveCount(0);
+}
+
+test.describe('a unit behind the network serial link', () => {
+  // Blocks cross a real socket; the lossy link re-requests packets, 20 bytes a message.
+  test.describe.configure({ timeout: 180_000 });
+
+  for (const unit of ['default', 'lossy'] as const) {
+    test(`${unit} link: chassis, parameters and a two-block download give the unit's records`, async ({
+      page,
+      unitServer,
+    }) => {
+      const server = await unitServer(['--unit', unit, '--records', String(RECORDS), '--speed', '0']);
+      await connectOverNetwork(page, server);
+      await expect(field(page, 'Km')).toHaveValue('12345.6');
+      // The newest record, 2026-12-20 12:00 UTC, in Bogota.
+      await expect(field(page, 'Fecha y Hora final')).toHaveValue('20/12/2026 07:00:00');
+
+      await downloadAll(page);
+      await expect(page.locator('.tacho-dot')).toHaveCount(2);
+      await expect(page.locator('ngb-toast.app-toast')).toHaveText('Archivo generado exitosamente!', {
+        timeout: 150_000,
+      });
+      const name = await field(page, 'Nombre del archivo').inputValue();
+      expect(name).toMatch(new RegExp(`^\\d{8}_\\d{6}_${SCENARIO_CHASSIS}\\.rxk$`));
+      await expect(field(page, 'Ruta de almacenamiento')).toHaveValue(/\/Download\/RXK$/);
+
+      const files = await storedFiles(page);
+      expect(Object.keys(files)).toEqual([name]);
+      expectRecordLines(files[name], unitLines(unit, RECORDS));
+    });
+  }
+
+  test('the socket closing inside the second block writes the first block as a partial file', async ({
+    page,
+    unitServer,
+  }) => {
+    // The drop scenario closes the connection 650000 bytes in; the first block ends near 437000.
+    const server = await unitServer(['--unit', 'drop', '--records', String(RECORDS), '--speed', '0']);
+    await connectOverNetwork(page, server);
+    await downloadAll(page);
+
+    await expect(page.locator('ngb-modal-window.app-dialog-alert')).toContainText(
+      'El archivo fue generado de forma parcial debido a desconexión con el dispostivo',
+      { timeout: 150_000 },
+    );
+    await expect(page).toHaveURL(/#\/home$/);
+    const files = await storedFiles(page);
+    const names = Object.keys(files);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(new RegExp(`^\\d{8}_\\d{6}_\\(i\\)_${SCENARIO_CHASSIS}\\.rxk$`));
+    expectRecordLines(files[names[0]], unitLines('drop', RECORDS).slice(0, FIRST_BLOCK));
+    expect(server.output()).toMatch(/connection 1: .*; closing/);
+  });
+});
+
+test.describe('unit server command line', () => {
+  const refusals: { args: string[]; message: string }[] = [
+    { args: ['--unit', 'nope'], message: '--unit nope: unknown scenario' },
+    { args: ['--records', '0'], message: '--records 0: expected a whole number from 1' },
+    { args: ['--records', '1e5'], message: '--records 1e5: expected a whole number' },
+    { args: ['--speed'], message: '--speed needs a value' },
+    { args: ['--chunk', '9-3'], message: '--chunk 9-3: expected N or MIN-MAX' },
+    { args: ['--port', '70000'], message: '--port 70000: expected a whole number from 0 to 65535' },
+    { args: ['--host', '0.0.0.0'], message: 'unknown argument: --host' },
+  ];
+  for (const { args, message } of refusals) {
+    test(`refuses ${args.join(' ')} with a message and exit code 2`, async () => {
+      const { code, stderr } = await runUnitServer(args);
+      expect(code).toBe(2);
+      expect(stderr).toContain(`unit-server: ${message}`);
+      expect(stderr).toContain('usage:');
+    });
+  }
+
+  test('answers a chassis query on loopback, and SIGTERM stops it with a client still connected', async ({
+    unitServer,
+  }) => {
+    const server = await unitServer(['--speed', '0']);
+    const socket = new WebSocket(server.url);
+    const received: Buffer[] = [];
+    socket.on('message', (data: Buffer) => received.push(data));
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    // 'T' + length '009' + 'QC' + '?' + checksum (XOR of the body, two hex digits)
+    const body = 'T009QC?';
+    let sum = 0;
+    for (const c of body) sum ^= c.charCodeAt(0);
+    socket.send(Buffer.from(body + sum.toString(16).toUpperCase().padStart(2, '0'), 'latin1'));
+    await expect.poll(() => Buffer.concat(received).toString('latin1')).toMatch(/^T...QC=/);
+
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    expect(await server.stop()).toBe(0);
+    await closed;
+  });
+
+  test('the refuse-connect unit turns the handshake down', async ({ unitServer }) => {
+    const server = await unitServer(['--unit', 'refuse-connect']);
+    const status = await new Promise<number>((resolve, reject) => {
+      const socket = new WebSocket(server.url);
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('open', () => reject(new Error('the handshake was accepted')));
+      socket.once('error', () => undefined);
+    });
+    expect(status).toBe(503);
+  });
+});
