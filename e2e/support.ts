@@ -49,3 +49,81 @@ export async function settle(page: Page): Promise<void> {
       new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done)))),
   );
 }
+
+/** Connects and waits until the parameter request has filled the screen. */
+export async function connectWithParameters(
+  page: Page,
+  unit = 'default',
+  params: LinkParams = {},
+): Promise<void> {
+  await connectTo(page, unit, params);
+  await expect(field(page, 'Fecha y Hora final')).not.toHaveValue('');
+  await waitForIdle(page);
+}
+
+/** One call of the page's dialog helpers, as `recordDialogs` notes it. */
+export interface DialogCall {
+  helper: 'showToast' | 'showLoading' | 'showAlert' | 'askConfirmation' | 'askChassis';
+  text: string;
+  type?: string;
+}
+
+type RecordingWindow = Window & { dialogCalls?: DialogCall[] };
+
+/**
+ * Notes every later call of the dialog helpers, even those that a successor replaces before it is drawn.
+ * The page must have been opened with `e2e: 1` among its link parameters.
+ */
+export async function recordDialogs(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!window.rovexaDialogs);
+  await page.evaluate(() => {
+    const win = window as RecordingWindow;
+    const dialogs = win.rovexaDialogs!;
+    const calls: DialogCall[] = (win.dialogCalls = []);
+    const toast = dialogs.showToast.bind(dialogs);
+    const loading = dialogs.showLoading.bind(dialogs);
+    const alert = dialogs.showAlert.bind(dialogs);
+    const confirm = dialogs.askConfirmation.bind(dialogs);
+    const chassis = dialogs.askChassis.bind(dialogs);
+    dialogs.showToast = (text, type) => (calls.push({ helper: 'showToast', text, type }), toast(text, type));
+    dialogs.showLoading = (text) => (calls.push({ helper: 'showLoading', text }), loading(text));
+    dialogs.showAlert = (text) => (calls.push({ helper: 'showAlert', text }), alert(text));
+    dialogs.askConfirmation = (text) => (calls.push({ helper: 'askConfirmation', text }), confirm(text));
+    dialogs.askChassis = () => (calls.push({ helper: 'askChassis', text: '' }), chassis());
+  });
+}
+
+/** The dialog-helper calls noted since `recordDialogs`; `clear` starts the list afresh. */
+export function recordedDialogs(page: Page, clear = false): Promise<DialogCall[]> {
+  return page.evaluate((clear) => {
+    const win = window as RecordingWindow;
+    const calls = [...(win.dialogCalls ?? [])];
+    if (clear) win.dialogCalls?.splice(0);
+    return calls;
+  }, clear);
+}
+
+/** The names of the files in Download/RXK of the browser's storage; null when a folder is missing. */
+export function exportFileNames(page: Page): Promise<string[] | null> {
+  return page.evaluate(async () => {
+    let folder: FileSystemDirectoryHandle;
+    try {
+      const root = await navigator.storage.getDirectory();
+      folder = await (await root.getDirectoryHandle('Download')).getDirectoryHandle('RXK');
+    } catch {
+      return null;
+    }
+    const names: string[] = [];
+    for await (const [name, handle] of folder.entries()) if (handle.kind === 'file') names.push(name);
+    return names.sort();
+  });
+}
+
+/** The text of a file in Download/RXK of the browser's storage. */
+export function readExportFile(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await (await root.getDirectoryHandle('Download')).getDirectoryHandle('RXK');
+    return (await (await folder.getFileHandle(name)).getFile()).text();
+  }, name);
+}

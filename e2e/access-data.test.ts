@@ -1,0 +1,120 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  VIRTUAL_MODULE_NAME,
+  connectWithParameters,
+  recordDialogs,
+  recordedDialogs,
+  settle,
+  waitForIdle,
+} from './support';
+
+const toast = (page: Page) => page.locator('ngb-toast.app-toast');
+const loading = (page: Page) => page.locator('ngb-modal-window.app-dialog-loading');
+const confirmDialog = (page: Page) => page.locator('ngb-modal-window.app-dialog-confirm');
+const accessForm = (page: Page) => page.getByRole('dialog', { name: 'Configuración Bluetooth' });
+const nameInput = (page: Page) => accessForm(page).getByLabel('Nombre', { exact: true });
+const pinInput = (page: Page) => accessForm(page).getByLabel('Pin', { exact: true });
+
+/** Presses the Bluetooth icon and waits for the form with what the module reported. */
+async function readAccessData(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Configuración Bluetooth' }).click();
+  await expect(loading(page)).toContainText('Obteniendo datos de acceso');
+  await expect(accessForm(page)).toBeVisible();
+  await waitForIdle(page);
+}
+
+async function fillAccess(page: Page, name: string, pin: string): Promise<void> {
+  await nameInput(page).fill(name);
+  await pinInput(page).fill(pin);
+}
+
+test.describe('reading the access data', () => {
+  const units: { unit: string; why: string }[] = [
+    { unit: 'default', why: 'a PIN reply beginning "+PSWD:"' },
+    { unit: 'pin', why: 'a PIN reply beginning "+PIN:"' },
+  ];
+  for (const { unit, why } of units) {
+    test(`${why}: "Obteniendo datos de acceso", then the form with the module's name and PIN`, async ({
+      page,
+    }) => {
+      await connectWithParameters(page, unit);
+      await readAccessData(page);
+      await expect(nameInput(page)).toHaveValue(VIRTUAL_MODULE_NAME);
+      await expect(pinInput(page)).toHaveValue('1234');
+      await expect(toast(page)).toHaveCount(0);
+    });
+  }
+
+  test('during a download the icon only says a download runs', async ({ page }) => {
+    // Slow enough that the first block is still on its way when the icon is pressed.
+    await connectWithParameters(page, 'default', { speed: 100000, e2e: 1 });
+    await page.getByRole('button', { name: 'Descargar datos' }).click();
+    const range = page.getByRole('dialog', { name: 'Selección de rango de datos' });
+    await range.getByLabel('Todos los registros').check();
+    await range.getByRole('button', { name: 'Guardar' }).click();
+    await expect(page.getByTestId('percentage')).toBeVisible();
+
+    await recordDialogs(page);
+    await page.getByRole('button', { name: 'Configuración Bluetooth' }).click();
+    await expect(toast(page)).toHaveText('Actualmente se está descargando los registros');
+    await expect(loading(page)).toHaveCount(0);
+    expect(await recordedDialogs(page)).toEqual([
+      { helper: 'showToast', text: 'Actualmente se está descargando los registros', type: 'info' },
+    ]);
+    await expect(accessForm(page)).toHaveCount(0);
+  });
+});
+
+test.describe('changing the access data', () => {
+  const refused: { what: string; name: string; pin: string }[] = [
+    { what: 'the name as read, with "-"', name: VIRTUAL_MODULE_NAME, pin: '1234' },
+    { what: 'a name with "á"', name: 'Camión 7', pin: '1234' },
+    { what: 'a PIN with "-"', name: 'Camion 7', pin: '12-4' },
+  ];
+
+  test('characters outside letters, ñ, digits and space: "Guardar" does nothing at all', async ({ page }) => {
+    await connectWithParameters(page, 'default', { e2e: 1 });
+    await readAccessData(page);
+    await recordDialogs(page);
+    for (const { what, name, pin } of refused) {
+      await test.step(what, async () => {
+        await fillAccess(page, name, pin);
+        await accessForm(page).getByRole('button', { name: 'Guardar' }).click();
+        await settle(page);
+        expect(await recordedDialogs(page)).toEqual([]);
+        await expect(confirmDialog(page)).toHaveCount(0);
+        await expect(toast(page)).toHaveCount(0);
+        await expect(accessForm(page)).toBeVisible();
+        await expect(nameInput(page)).toHaveValue(name);
+        await expect(pinInput(page)).toHaveValue(pin);
+      });
+    }
+  });
+
+  test('a capital Ñ passes; "No" keeps the form, "Sí" changes it and a new reading shows the change', async ({
+    page,
+  }) => {
+    await connectWithParameters(page);
+    await readAccessData(page);
+    await fillAccess(page, 'EQUIPO Ñ 1', '5678');
+
+    await accessForm(page).getByRole('button', { name: 'Guardar' }).click();
+    await expect(confirmDialog(page).locator('p')).toHaveText('¿Seguro desea cambiar los datos de acceso?');
+    await confirmDialog(page).getByRole('button', { name: 'No' }).click();
+    await expect(confirmDialog(page)).toHaveCount(0);
+    await expect(accessForm(page)).toBeVisible();
+    await expect(nameInput(page)).toHaveValue('EQUIPO Ñ 1');
+    await expect(pinInput(page)).toHaveValue('5678');
+
+    await accessForm(page).getByRole('button', { name: 'Guardar' }).click();
+    await confirmDialog(page).getByRole('button', { name: 'Sí' }).click();
+    await expect(loading(page)).toContainText('Cambiando datos de acceso');
+    await expect(toast(page)).toHaveText('Se ha cambiado los datos de acceso correctamente');
+    await expect(accessForm(page)).toHaveCount(0);
+
+    // Read afresh from the module, with the Ñ through the link as one byte each way.
+    await readAccessData(page);
+    await expect(nameInput(page)).toHaveValue('EQUIPO Ñ 1');
+    await expect(pinInput(page)).toHaveValue('5678');
+  });
+});
