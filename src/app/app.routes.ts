@@ -10,6 +10,10 @@ export const routes: Routes = [
     loadComponent: () => import('./ui/tachograph/tachograph.component').then((m) => m.TachographComponent),
     canDeactivate: [LeaveGuard],
   },
+  {
+    path: 'records',
+    loadComponent: () => import('./ui/records/records-page.component').then((m) => m.RecordsPageComponent),
+  },
   // Last: an unknown address (such as a link to a screen not built yet) lands on home.
   { path: '**', redirectTo: 'home' },
 ];

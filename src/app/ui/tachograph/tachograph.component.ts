@@ -145,6 +145,18 @@ export class TachographComponent implements OnInit, OnDestroy {
   protected readonly barWidth = computed(() => Math.min(100, Math.max(0, this.progress())));
 
   /** Read by `LeaveGuard`: the screen may only be left after a disconnection. */
+  /** Opens the export file just written in the records viewer, over this screen. */
+  protected async showRecords(): Promise<void> {
+    const name = this.state.filename();
+    if (!name) return;
+    // The viewer and its chart library load only when first asked for.
+    const { openRecordsViewer } = await import('../records/records-viewer.component');
+    const ref = openRecordsViewer(this.modals, name);
+    this.openWindows.add(ref);
+    const forget = () => this.openWindows.delete(ref);
+    ref.result.then(forget, forget);
+  }
+
   get canLeave(): boolean {
     return this.state.canLeave;
   }

@@ -1,0 +1,449 @@
+import { statSync } from 'node:fs';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  DEFAULT_RECORD_COUNT,
+  RecordStore,
+  SCENARIO_CHASSIS,
+  SCENARIO_ENGRAVING_DATE,
+  SCENARIO_NEWEST_TIME,
+  scenarioOptions,
+  type SeededRecords,
+  type VirtualUnitOptions,
+} from '../src/app/platform/virtual-tachograph';
+import { connectTo, field, waitForIdle } from './support';
+
+const DESKTOP = { width: 1280, height: 800 };
+const PHONE = { width: 360, height: 640 };
+
+// The browser runs in America/Bogota: UTC-5 all year, so local texts follow from plain arithmetic.
+const BOGOTA_OFFSET_S = -5 * 3600;
+const two = (n: number) => String(n).padStart(2, '0');
+function bogota(seconds: number): { date: string; time: string } {
+  const d = new Date((seconds + BOGOTA_OFFSET_S) * 1000);
+  return {
+    date: `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`,
+    time: `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`,
+  };
+}
+
+// The span the tests download: from the unit's first record to 18/12/2026 07:00:00 local, about 27000
+// records, one block.
+const FIRST_RECORD = SCENARIO_NEWEST_TIME - (DEFAULT_RECORD_COUNT - 1);
+const SPAN_END = Date.UTC(2026, 11, 18, 12, 0, 0) / 1000;
+
+/** The records of the span, made the way the virtual unit makes them. */
+function spanRecords(): { times: number[]; speeds: number[] } {
+  const unit = scenarioOptions('default').unit as VirtualUnitOptions;
+  const store = new RecordStore(unit.records as SeededRecords);
+  const times: number[] = [];
+  const speeds: number[] = [];
+  for (let i = store.firstAtOrAfter(FIRST_RECORD); i <= store.lastAtOrBefore(SPAN_END); i++) {
+    times.push(store.times[i]);
+    speeds.push(store.speeds[i]);
+  }
+  return { times, speeds };
+}
+
+// ---- the texts the viewer should show, worked out here from the records ----
+// The unit records every second without gaps, so each record stands for exactly 1 s.
+
+function duration(s: number): string {
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  if (h > 0) return `${h} h ${two(m)} min ${two(s % 60)} s`;
+  if (m > 0) return `${m} min ${two(s % 60)} s`;
+  return `${s} s`;
+}
+
+/** num / den with one decimal, rounded half up, with a decimal comma and Spanish grouping. */
+function oneDecimal(num: number, den: number): string {
+  const tenths = Math.floor((20 * num + den) / (2 * den));
+  const whole = String(Math.floor(tenths / 10));
+  const grouped = whole.length > 4 ? whole.replace(/\B(?=(\d{3})+$)/g, '.') : whole;
+  return `${grouped},${tenths % 10}`;
+}
+
+function expectedOverspeed(times: number[], speeds: number[], limit: number): string[][] {
+  const rows: string[][] = [];
+  let i = 0;
+  while (i < times.length) {
+    if (speeds[i] <= limit) {
+      i++;
+      continue;
+    }
+    const start = i;
+    let max = 0;
+    while (i < times.length && speeds[i] > limit) max = Math.max(max, speeds[i++]);
+    const { date, time } = bogota(times[start]);
+    rows.push([`${date} ${time}`, duration(i - start), `${max} km/h`]);
+  }
+  return rows;
+}
+
+function expectedDays(times: number[], speeds: number[], limit: number): string[][] {
+  const days = new Map<
+    string,
+    { first: number; last: number; max: number; moving: number; movingSum: number; over: number; sum: number }
+  >();
+  times.forEach((t, i) => {
+    const key = bogota(t).date;
+    const day = days.get(key) ?? { first: t, last: t, max: 0, moving: 0, movingSum: 0, over: 0, sum: 0 };
+    day.last = t;
+    day.max = Math.max(day.max, speeds[i]);
+    if (speeds[i] > 0) {
+      day.moving++;
+      day.movingSum += speeds[i];
+    }
+    if (speeds[i] > limit) day.over++;
+    day.sum += speeds[i];
+    days.set(key, day);
+  });
+  return [...days].map(([date, d]) => [
+    date,
+    bogota(d.first).time,
+    bogota(d.last).time,
+    `${d.max} km/h`,
+    d.moving > 0 ? `${oneDecimal(d.movingSum, d.moving)} km/h` : '—',
+    duration(d.over),
+    `${oneDecimal(d.sum, 3600)} km`,
+  ]);
+}
+
+// ---- page helpers ----
+
+/** Connects to the default unit and downloads the span; gives the file's name and its size in bytes. */
+async function downloadSpan(page: Page): Promise<{ name: string; size: number }> {
+  await connectTo(page);
+  await expect(field(page, 'Fecha y Hora final')).not.toHaveValue('');
+  await waitForIdle(page);
+  await page.getByRole('button', { name: 'Descargar datos' }).click();
+  const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
+  const end = form.getByRole('textbox', { name: 'Hasta:', exact: true });
+  await end.fill('18/12/2026');
+  await end.press('Tab');
+  // The browser build also hands every written file over as a download: its size is the file's.
+  const offered = page.waitForEvent('download', { timeout: 30_000 });
+  await form.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.locator('ngb-toast')).toHaveText('Archivo generado exitosamente!', { timeout: 30_000 });
+  const name = await field(page, 'Nombre del archivo').inputValue();
+  expect(name).toMatch(/^\d{8}_\d{6}_9BWZZZ377VT004251\.rxk$/);
+  const download = await offered;
+  return { name, size: statSync(await download.path()).size };
+}
+
+/** The cell texts of a table's body, row by row. */
+function tableRows(table: Locator): Promise<string[][]> {
+  return table
+    .locator('tbody tr')
+    .evaluateAll((rows) =>
+      rows.map((row) => [...row.querySelectorAll('th, td')].map((cell) => (cell.textContent ?? '').trim())),
+    );
+}
+
+/** Pixels of the chart's canvas that are the speed band's blue and the limit's red. */
+function chartPixels(scope: Locator): Promise<{ blue: number; red: number; total: number }> {
+  return scope.locator('.records-chart-plot canvas').evaluate((canvas: HTMLCanvasElement) => {
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    let blue = 0;
+    let red = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+      if (a < 40) continue;
+      if (b > 150 && b > r + 60 && b > g + 20) blue++;
+      else if (r > 180 && g < 110 && b < 110) red++;
+    }
+    return { blue, red, total: canvas.width * canvas.height };
+  });
+}
+
+/** Checks the viewer of the downloaded span: header, chart, overspeed list and daily table. */
+async function expectViewerOfSpan(viewer: Locator, limit: number): Promise<void> {
+  const { times, speeds } = spanRecords();
+  const engraved = bogota(SCENARIO_ENGRAVING_DATE);
+  await expect(viewer.locator('[data-field="chassis"]')).toHaveText(SCENARIO_CHASSIS);
+  await expect(viewer.locator('[data-field="engraved"]')).toHaveText(`${engraved.date} ${engraved.time}`);
+  await expect(viewer.locator('[data-field="distance"]')).toHaveText('12.345,6 km');
+  await expect(viewer.locator('[data-field="count"]')).toHaveText(times.length.toLocaleString('es-ES'));
+
+  const overspeed = viewer.getByRole('table', { name: 'Excesos de velocidad' });
+  await expect(overspeed).toBeVisible();
+  expect(await tableRows(overspeed)).toEqual(expectedOverspeed(times, speeds, limit));
+  const days = viewer.getByRole('table', { name: 'Resumen por día' });
+  expect(await tableRows(days)).toEqual(expectedDays(times, speeds, limit));
+}
+
+test.describe('records viewer', () => {
+  test('"Ver registros" after a download: header, a drawn chart, the overspeed list and the daily table', async ({
+    page,
+  }) => {
+    await page.setViewportSize(DESKTOP);
+    const { name } = await downloadSpan(page);
+
+    await page.getByRole('button', { name: 'Ver registros' }).click();
+    const viewer = page.getByRole('dialog', { name });
+    await expect(viewer).toBeVisible();
+    await expect(viewer.getByLabel('Límite de velocidad')).toHaveValue('80');
+    await expectViewerOfSpan(viewer, 80);
+
+    // The canvas holds the speed band and the limit line, not a blank plot.
+    await expect.poll(async () => (await chartPixels(viewer)).blue).toBeGreaterThan(2000);
+    const pixels = await chartPixels(viewer);
+    expect(pixels.red).toBeGreaterThan(300);
+    await page.screenshot({ path: test.info().outputPath('viewer-modal-desktop.png') });
+
+    // Another limit: the list and the table follow.
+    await viewer.getByLabel('Límite de velocidad').fill('90');
+    await expectViewerOfSpan(viewer, 90);
+    // Something that is no limit is refused and the last good one kept.
+    await viewer.getByLabel('Límite de velocidad').fill('300');
+    await expect(viewer.getByText('Ingrese un número entre 0 y 255')).toBeVisible();
+    await expectViewerOfSpan(viewer, 90);
+
+    await page.setViewportSize(PHONE);
+    await expect.poll(async () => (await chartPixels(viewer)).blue).toBeGreaterThan(1000);
+    const phoneCanvas = (await viewer.locator('.records-chart-plot canvas').boundingBox())!;
+    expect(phoneCanvas.width).toBeLessThanOrEqual(PHONE.width);
+    await page.screenshot({ path: test.info().outputPath('viewer-modal-phone.png') });
+    await viewer.locator('app-records-chart').screenshot({ path: test.info().outputPath('chart-phone.png') });
+
+    // Closing the window leaves the tachograph screen as it was.
+    await viewer.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(viewer).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/tachograph$/);
+    await expect(field(page, 'Nombre del archivo')).toHaveValue(name);
+  });
+
+  test('dragging across the chart zooms in; "Restablecer zoom" shows the whole file again', async ({
+    page,
+  }) => {
+    await page.setViewportSize(DESKTOP);
+    await downloadSpan(page);
+    await page.getByRole('button', { name: 'Ver registros' }).click();
+    const viewer = page.getByRole('dialog');
+    const reset = viewer.getByRole('button', { name: 'Restablecer zoom' });
+    await expect(reset).toBeDisabled();
+
+    const over = viewer.locator('.u-over');
+    const box = (await over.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const readoutText = () => viewer.locator('.records-chart-readout').textContent();
+    await page.mouse.move(box.x + box.width * 0.6, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.62, y, { steps: 4 });
+    await page.mouse.move(box.x + box.width * 0.64, y, { steps: 4 });
+    await page.mouse.up();
+    await expect(reset).toBeEnabled();
+
+    // The readout names a column of the zoomed range: its time lies between the dragged ends.
+    const { times } = spanRecords();
+    const [first, last] = [times[0], times[times.length - 1]];
+    await page.mouse.move(box.x + box.width / 2, y);
+    const readout = (await readoutText()) ?? '';
+    const match = /(\d\d)\/(\d\d)\/(\d{4}) (\d\d):(\d\d):(\d\d)/.exec(readout);
+    expect(match, readout).not.toBeNull();
+    const [, d, mo, yr, h, mi, s] = match!.map(Number);
+    const shown = Date.UTC(yr, mo - 1, d, h, mi, s) / 1000 - BOGOTA_OFFSET_S;
+    const span = last - first;
+    expect(shown).toBeGreaterThan(first + span * 0.58);
+    expect(shown).toBeLessThan(first + span * 0.66);
+
+    await reset.click();
+    await expect(reset).toBeDisabled();
+
+    // A finger dragging across the chart zooms too; a double click shows the whole file again.
+    await over.evaluate(
+      (el, { x0, x1, y }) => {
+        const touch = (clientX: number) => new Touch({ identifier: 1, target: el, clientX, clientY: y });
+        const fire = (type: string, touches: Touch[], changed: Touch[]) =>
+          el.dispatchEvent(new TouchEvent(type, { touches, changedTouches: changed, bubbles: true }));
+        fire('touchstart', [touch(x0)], [touch(x0)]);
+        fire('touchmove', [touch((x0 + x1) / 2)], [touch((x0 + x1) / 2)]);
+        fire('touchmove', [touch(x1)], [touch(x1)]);
+        fire('touchend', [], [touch(x1)]);
+      },
+      { x0: box.x + box.width * 0.2, x1: box.x + box.width * 0.4, y },
+    );
+    await expect(reset).toBeEnabled();
+    await over.dblclick();
+    await expect(reset).toBeDisabled();
+
+    // A row of the overspeed list shows its interval in the chart.
+    await viewer.getByRole('table', { name: 'Excesos de velocidad' }).getByRole('button').first().click();
+    await expect(reset).toBeEnabled();
+  });
+
+  test('a file that is not in the folder: the viewer says so', async ({ page }) => {
+    await page.goto('/?unit=default&speed=0#/records?file=nada.rxk');
+    await expect(page.locator('.records-error')).toHaveText('No se pudo leer el archivo');
+    await page.getByRole('link', { name: 'Volver a la lista' }).click();
+    await expect(page.getByText('No hay archivos de registros')).toBeVisible();
+  });
+});
+
+test.describe('a week of records', () => {
+  test('a file of 604,800 records opens at once: chart, capped overspeed list, seven days', async ({
+    page,
+  }) => {
+    await page.setViewportSize(DESKTOP);
+    await page.goto('/?unit=default&speed=0#/home');
+    // From local midnight, one record a second: each 2 h, an hour of 60..99 km/h in 40 s waves, an hour
+    // parked. Over 80 km/h: 19 s of every wave. One garbage line after the 1000th record.
+    const name = '20261208_000000_SEMANA.rxk';
+    const start = Date.UTC(2026, 11, 1, 5, 0, 0) / 1000;
+    await page.evaluate(
+      async ({ name, start }) => {
+        const pad = (n: number) => String(n).padStart(2, '0');
+        const lines = [
+          'Rovexa Kelto File',
+          '',
+          'Visit us for more information at https://www.rovexa.com',
+          'Or leave us a message at soporte@rovexa.com',
+          '',
+          'Chasis Number=SEMANA1',
+          'Chasis Date=00/00/0000',
+          'Chasis Time=00:00:00',
+          '',
+          'Distance=954',
+          '',
+          '',
+          'Date,Time,Speed',
+        ];
+        for (let i = 0; i < 604800; i++) {
+          const d = new Date((start + i) * 1000);
+          const speed = i % 7200 < 3600 ? 60 + (i % 40) : 0;
+          lines.push(
+            `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())},` +
+              `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())},${speed}`,
+          );
+          if (i === 999) lines.push('###');
+        }
+        const root = await navigator.storage.getDirectory();
+        const download = await root.getDirectoryHandle('Download', { create: true });
+        const folder = await download.getDirectoryHandle('RXK', { create: true });
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(lines.join('\r\n') + '\r\n');
+        await writable.close();
+      },
+      { name, start },
+    );
+
+    await page.goto(`/?unit=default&speed=0#/records?file=${name}`);
+    const viewer = page.locator('app-records-viewer');
+    await expect(viewer.locator('[data-field="count"]')).toHaveText('604.800', { timeout: 20_000 });
+    await expect(viewer.locator('[data-field="engraved"]')).toHaveText('—');
+    await expect(viewer.locator('[data-field="distance"]')).toHaveText('954,0 km');
+    await expect(viewer.getByRole('alert')).toHaveText('1 línea no se pudo leer (línea 1014)');
+    await expect.poll(async () => (await chartPixels(viewer)).blue).toBeGreaterThan(20_000);
+
+    // 90 waves in each of 84 driving hours; only the first rows are drawn.
+    await expect(viewer.getByTestId('overspeed-summary')).toHaveText(
+      '7560 excesos · 39 h 54 min 00 s en total · se muestran los primeros 500',
+    );
+    const overspeed = viewer.getByRole('table', { name: 'Excesos de velocidad' });
+    await expect(overspeed.locator('tbody tr')).toHaveCount(500);
+    expect((await tableRows(overspeed))[0]).toEqual(['01/12/2026 00:00:21', '19 s', '99 km/h']);
+
+    // Twelve 2 h cycles a day: 12 × 90 waves × 19 s over the limit; 12 × 90 × (60 + … + 99) / 3600 km.
+    const days = Array.from({ length: 7 }, (_, i) => [
+      `0${i + 1}/12/2026`,
+      '00:00:00',
+      '23:59:59',
+      '99 km/h',
+      '79,5 km/h',
+      '5 h 42 min 00 s',
+      '954,0 km',
+    ]);
+    expect(await tableRows(viewer.getByRole('table', { name: 'Resumen por día' }))).toEqual(days);
+    await page.screenshot({ path: test.info().outputPath('week-desktop.png') });
+  });
+});
+
+test.describe('records files', () => {
+  test('the list: newest first, a foreign file refused, open, share, delete after "Sí"', async ({ page }) => {
+    await page.setViewportSize(DESKTOP);
+    // Before the download: a file that is not an export file, and one that is not an .rxk at all.
+    await page.goto('/?unit=default&speed=0#/home');
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const download = await root.getDirectoryHandle('Download', { create: true });
+      const folder = await download.getDirectoryHandle('RXK', { create: true });
+      for (const [name, text] of [
+        ['20200101_000000_OTRO.rxk', 'no es un archivo de registros\r\n'],
+        ['notas.txt', 'otra cosa\r\n'],
+      ]) {
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(text);
+        await writable.close();
+      }
+    });
+    const { name, size } = await downloadSpan(page);
+    await page.getByRole('button', { name: 'Desconectar' }).click();
+    await expect(page).toHaveURL(/#\/home$/);
+
+    // The header bar's right-hand link opens the list.
+    await page.getByRole('link', { name: 'Registros' }).click();
+    await expect(page).toHaveURL(/#\/records$/);
+    await expect(page.getByRole('heading', { name: 'Registros descargados' })).toBeVisible();
+    const list = page.getByRole('table', { name: 'Archivos de registros' });
+    await expect(list.locator('thead th')).toHaveText(['Archivo', 'Fecha', 'Tamaño', 'Acciones']);
+    const rows = list.locator('tbody tr');
+    await expect(rows).toHaveCount(2);
+    const cells = await tableRows(list);
+    expect(cells.map((row) => row[0])).toEqual([name, '20200101_000000_OTRO.rxk']);
+    expect(cells[0][1]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
+    expect(cells[0][2]).toBe(`${oneDecimal(size, 1000)} kB`);
+    await page.screenshot({ path: test.info().outputPath('list-desktop.png') });
+
+    const row = (file: string) => list.locator(`tbody tr[data-file="${file}"]`);
+
+    // A file that is not an export file: the reader's message, and the way back.
+    await row('20200101_000000_OTRO.rxk').getByRole('button', { name: 'Abrir' }).click();
+    await expect(page.locator('.records-error')).toHaveText(
+      'El archivo no tiene el formato de un archivo de registros del tacógrafo.',
+    );
+    await page.getByRole('link', { name: 'Volver a la lista' }).click();
+    await expect(rows).toHaveCount(2);
+
+    // The downloaded file opens in the viewer on this screen.
+    await row(name).getByRole('button', { name: 'Abrir' }).click();
+    await expect(page).toHaveURL(new RegExp(`#/records\\?file=${name.replace('.', '\\.')}$`));
+    await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
+    await expectViewerOfSpan(page.locator('app-records-viewer'), 80);
+    await expect
+      .poll(async () => (await chartPixels(page.locator('app-records-viewer'))).blue)
+      .toBeGreaterThan(2000);
+    await page.screenshot({ path: test.info().outputPath('viewer-page-desktop.png'), fullPage: true });
+    await page.setViewportSize(PHONE);
+    await expect
+      .poll(async () => (await chartPixels(page.locator('app-records-viewer'))).blue)
+      .toBeGreaterThan(1000);
+    await page.screenshot({ path: test.info().outputPath('viewer-page-phone.png'), fullPage: true });
+    await page.getByRole('link', { name: 'Volver a la lista' }).click();
+    await page.screenshot({ path: test.info().outputPath('list-phone.png') });
+
+    // Sharing: this browser cannot share files, so the file is downloaded.
+    const shared = page.waitForEvent('download');
+    await row(name).getByRole('button', { name: 'Compartir' }).click();
+    expect((await shared).suggestedFilename()).toBe(name);
+
+    // "No" keeps the file; "Sí" deletes it.
+    await row(name).getByRole('button', { name: 'Eliminar' }).click();
+    const confirm = page.locator('ngb-modal-window.app-dialog-confirm');
+    await expect(confirm).toContainText(`¿Desea eliminar el archivo ${name}?`);
+    await confirm.getByRole('button', { name: 'No' }).click();
+    await expect(rows).toHaveCount(2);
+
+    await row(name).getByRole('button', { name: 'Eliminar' }).click();
+    await confirm.getByRole('button', { name: 'Sí' }).click();
+    await expect(page.locator('ngb-toast')).toHaveText('Archivo eliminado');
+    await expect(rows).toHaveCount(1);
+    await expect(row(name)).toHaveCount(0);
+
+    // Gone from the storage too: a fresh visit of the list does not show it.
+    await page.reload();
+    await expect(rows).toHaveCount(1);
+    await row('20200101_000000_OTRO.rxk').getByRole('button', { name: 'Eliminar' }).click();
+    await confirm.getByRole('button', { name: 'Sí' }).click();
+    await expect(page.getByText('No hay archivos de registros')).toBeVisible();
+  });
+});

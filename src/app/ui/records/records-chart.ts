@@ -1,0 +1,416 @@
+// The speed-over-time chart on uPlot. A week holds 604,800 records, far more than a canvas has pixel
+// columns: each column is reduced to its lowest and highest speed, drawn as a band between the two lines,
+// and the reduction is made again for whatever range a zoom shows.
+import uPlot from 'uplot';
+import type { OverspeedInterval } from '../../export/records-analysis';
+import { reduceSeries } from '../../export/records-analysis';
+import { formatDay } from './records-format';
+
+/** Narrowest range a zoom shows (s). */
+export const MIN_VIEW_SECONDS = 30;
+/** A touch drag narrower than this (CSS px) is a tap, not a zoom. */
+const MIN_TOUCH_DRAG_PX = 12;
+
+const BAND_FILL = 'rgba(13, 110, 253, 0.3)';
+const MAX_STROKE = '#0d6efd';
+const MIN_STROKE = 'rgba(13, 110, 253, 0.55)';
+const OVERSPEED_FILL = 'rgba(220, 53, 69, 0.16)';
+const LIMIT_STROKE = '#dc3545';
+const LABEL_BACKGROUND = 'rgba(255, 255, 255, 0.85)';
+const AXIS_STROKE = '#6c757d';
+const GRID_STROKE = 'rgba(0, 0, 0, 0.07)';
+const AXIS_FONT = '12px system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+/** What the cursor points at: one column of the chart. */
+export interface ChartPoint {
+  /** The column's time range (Unix s). */
+  from: number;
+  to: number;
+  /** Lowest and highest speed in the column. */
+  min: number;
+  max: number;
+}
+
+/** The records a chart draws, in time order, and what is known of them. */
+export interface ChartRecords {
+  times: ArrayLike<number>;
+  speeds: ArrayLike<number>;
+  /** Highest speed of the records. */
+  maxSpeed: number;
+  /** Shortest step between two records (s): a column never gets narrower, so it is never empty by chance. */
+  baseStep: number;
+}
+
+/** Callbacks of the chart. */
+export interface RecordsChartEvents {
+  /** The column under the cursor, null when the cursor leaves it or points at no record. */
+  cursor?: (point: ChartPoint | null) => void;
+  /** The shown range changed; `zoomed` is false when it is the whole file again. */
+  view?: (zoomed: boolean) => void;
+}
+
+/** A time range in Unix seconds. */
+export interface TimeRange {
+  from: number;
+  to: number;
+}
+
+/** Number of columns to reduce a range to: one per canvas pixel, never narrower than the records' step. */
+export function chartColumns(plotWidthPx: number, span: number, baseStep: number): number {
+  const pixels = Math.max(1, Math.floor(plotWidthPx));
+  if (!(span > 0) || !(baseStep > 0)) return pixels;
+  return Math.max(1, Math.min(pixels, Math.floor(span / baseStep)));
+}
+
+/** The chart's height for a width: flatter on a phone, capped on a wide window. */
+export function chartHeight(width: number): number {
+  return Math.round(Math.min(360, Math.max(220, width * 0.45)));
+}
+
+/** Top of the speed axis: room above the highest speed and the limit, on a step of 20 km/h. */
+export function speedAxisTop(maxSpeed: number, limit: number): number {
+  return Math.max(20, Math.ceil((Math.max(maxSpeed, limit) + 10) / 20) * 20);
+}
+
+/** A range made at least `MIN_VIEW_SECONDS` wide around its centre, with its ends in order. */
+export function widenRange(from: number, to: number): TimeRange {
+  if (to < from) [from, to] = [to, from];
+  if (to - from >= MIN_VIEW_SECONDS) return { from, to };
+  const centre = (from + to) / 2;
+  return { from: centre - MIN_VIEW_SECONDS / 2, to: centre + MIN_VIEW_SECONDS / 2 };
+}
+
+function pad(value: number): string {
+  return value < 10 ? `0${value}` : `${value}`;
+}
+
+/**
+ * Labels of the time axis for ticks `incr` seconds apart: the date alone for whole days, otherwise the
+ * time of day, with the date under the first tick and under each tick that starts another day.
+ */
+export function timeTickLabels(splits: readonly number[], incr: number): string[] {
+  let lastDay = '';
+  return splits.map((t) => {
+    const day = formatDay(t);
+    if (incr >= 86400) return day.slice(0, 5);
+    const d = new Date(t * 1000);
+    const clock = `${pad(d.getHours())}:${pad(d.getMinutes())}${incr < 60 ? `:${pad(d.getSeconds())}` : ''}`;
+    const label = day !== lastDay ? `${clock}\n${day.slice(0, 5)}` : clock;
+    lastDay = day;
+    return label;
+  });
+}
+
+/** Index of the first interval that ends at or after `time` (intervals in start order, not overlapping). */
+export function firstIntervalEndingFrom(intervals: readonly OverspeedInterval[], time: number): number {
+  let lo = 0;
+  let hi = intervals.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (intervals[mid].start + intervals[mid].duration < time) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The chart of one file's records, in a host element whose width it follows. */
+export class RecordsChart {
+  private readonly plot: uPlot;
+  private readonly full: TimeRange;
+  private view: TimeRange;
+  private limit: number;
+  private intervals: readonly OverspeedInterval[];
+  private yTop: number;
+  private readonly resizeObserver: ResizeObserver | null;
+  private readonly removeTouch: () => void;
+  private destroyed = false;
+
+  constructor(
+    private readonly host: HTMLElement,
+    private readonly records: ChartRecords,
+    limit: number,
+    intervals: readonly OverspeedInterval[],
+    private readonly events: RecordsChartEvents = {},
+  ) {
+    const n = records.times.length;
+    this.full = n > 0 ? widenRange(records.times[0], records.times[n - 1]) : widenRange(0, 0);
+    this.view = this.full;
+    this.limit = limit;
+    this.intervals = intervals;
+    this.yTop = speedAxisTop(records.maxSpeed, limit);
+
+    const width = Math.max(1, host.clientWidth);
+    this.plot = new uPlot(this.options(width), this.columns(this.view, width), host);
+    this.removeTouch = this.listenToTouch();
+    // The first data were reduced for the host's width; the plot area, inside the axes, is narrower.
+    this.showRange(this.view, true);
+
+    this.resizeObserver =
+      typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.followHostWidth()) : null;
+    this.resizeObserver?.observe(host);
+  }
+
+  /** Whether a zoom shows less than the whole file. */
+  get zoomed(): boolean {
+    return !sameRange(this.view, this.full);
+  }
+
+  /** The range shown. */
+  get range(): TimeRange {
+    return { ...this.view };
+  }
+
+  /** A new limit with its overspeed intervals: the line, the shading and the speed axis follow. */
+  setLimit(limit: number, intervals: readonly OverspeedInterval[]): void {
+    this.limit = limit;
+    this.intervals = intervals;
+    const top = speedAxisTop(this.records.maxSpeed, limit);
+    if (top !== this.yTop) {
+      this.yTop = top;
+      this.plot.setScale('y', { min: 0, max: top });
+    }
+    // The line and the shading are drawn by hooks: a redraw from the cached paths is enough.
+    this.plot.redraw(false);
+  }
+
+  /** Shows a range of time (widened to `MIN_VIEW_SECONDS` when narrower). */
+  zoomTo(from: number, to: number): void {
+    this.showRange(widenRange(from, to));
+  }
+
+  /** Shows the whole file again. */
+  resetZoom(): void {
+    this.showRange(this.full);
+  }
+
+  /** Removes the chart and its listeners. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.resizeObserver?.disconnect();
+    this.removeTouch();
+    this.plot.destroy();
+  }
+
+  private options(width: number): uPlot.Options {
+    return {
+      width,
+      height: chartHeight(width),
+      legend: { show: false },
+      cursor: {
+        y: false,
+        points: { show: false },
+        drag: { x: true, y: false, setScale: true },
+        bind: {
+          // A double click shows the whole file, not just the reduced columns of the current range.
+          dblclick: () => () => {
+            this.resetZoom();
+            return null;
+          },
+        },
+      },
+      scales: {
+        x: { time: true, range: (_u, min, max) => [min, max] },
+        y: { range: () => [0, this.yTop] },
+      },
+      axes: [
+        {
+          stroke: AXIS_STROKE,
+          font: AXIS_FONT,
+          space: 64,
+          size: 46,
+          grid: { stroke: GRID_STROKE, width: 1 },
+          ticks: { stroke: GRID_STROKE, width: 1, size: 4 },
+          values: (_u, splits, _axis, _space, incr) => timeTickLabels(splits, incr),
+        },
+        {
+          stroke: AXIS_STROKE,
+          font: AXIS_FONT,
+          label: 'km/h',
+          labelFont: AXIS_FONT,
+          labelSize: 16,
+          size: 36,
+          space: 30,
+          grid: { stroke: GRID_STROKE, width: 1 },
+          ticks: { stroke: GRID_STROKE, width: 1, size: 4 },
+          values: (_u, splits) => splits.map((v) => String(v)),
+        },
+      ],
+      series: [
+        {},
+        { label: 'Velocidad mínima', stroke: MIN_STROKE, width: 1, points: { show: false } },
+        { label: 'Velocidad máxima', stroke: MAX_STROKE, width: 1.25, points: { show: false } },
+      ],
+      bands: [{ series: [2, 1], fill: BAND_FILL }],
+      hooks: {
+        // Under the series: the shaded overspeed intervals.
+        drawAxes: [(u) => this.drawOverspeed(u)],
+        // Over the series: the limit line.
+        draw: [(u) => this.drawLimit(u)],
+        setScale: [(u, key) => this.scaleChanged(u, key)],
+        setCursor: [(u) => this.cursorMoved(u)],
+      },
+    };
+  }
+
+  /** The reduced columns of a range, ending with a point at the range's end so the x scale spans it. */
+  private columns(range: TimeRange, plotWidth: number): uPlot.AlignedData {
+    const { times, speeds, baseStep } = this.records;
+    const count = chartColumns(plotWidth, range.to - range.from, baseStep);
+    const reduced = reduceSeries(times, speeds, count, range.from, range.to);
+    reduced.x.push(range.to);
+    reduced.min.push(null);
+    reduced.max.push(null);
+    return [reduced.x, reduced.min, reduced.max];
+  }
+
+  /** Reduces the records again for a range and the plot's width, and shows them. */
+  private showRange(range: TimeRange, force = false): void {
+    if (this.destroyed || (!force && sameRange(range, this.view))) return;
+    this.view = range;
+    const plotWidth = this.plot.bbox.width > 0 ? this.plot.bbox.width : this.host.clientWidth;
+    // Resetting the scales makes the x scale the data's span: exactly the range.
+    this.plot.setData(this.columns(range, plotWidth));
+    this.events.view?.(this.zoomed);
+  }
+
+  private scaleChanged(u: uPlot, key: string): void {
+    if (key !== 'x') return;
+    const { min, max } = u.scales['x'];
+    if (min == null || max == null) return;
+    const range = widenRange(min, max);
+    if (sameRange(range, this.view)) return;
+    // A drag zoom: build the columns of the new range once uPlot has finished its own update.
+    queueMicrotask(() => this.showRange(range));
+  }
+
+  private cursorMoved(u: uPlot): void {
+    if (!this.events.cursor) return;
+    const idx = u.cursor.idx;
+    const [x, low, high] = u.data as [number[], (number | null)[], (number | null)[]];
+    if (idx == null || idx >= x.length - 1 || low[idx] == null || high[idx] == null) {
+      this.events.cursor(null);
+      return;
+    }
+    this.events.cursor({ from: x[idx], to: x[idx + 1], min: low[idx]!, max: high[idx]! });
+  }
+
+  private followHostWidth(): void {
+    if (this.destroyed) return;
+    const width = this.host.clientWidth;
+    if (width <= 0 || width === this.plot.width) return;
+    this.plot.setSize({ width, height: chartHeight(width) });
+    this.showRange(this.view, true);
+  }
+
+  private drawOverspeed(u: uPlot): void {
+    const { ctx, bbox } = u;
+    const { from, to } = this.view;
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(bbox.left, bbox.top, bbox.width, bbox.height);
+    ctx.clip();
+    ctx.fillStyle = OVERSPEED_FILL;
+    const minWidth = Math.max(1, uPlot.pxRatio);
+    // Runs closer than a pixel are filled as one: translucent rectangles drawn over each other would darken.
+    let left = -Infinity;
+    let right = -Infinity;
+    for (let i = firstIntervalEndingFrom(this.intervals, from); i < this.intervals.length; i++) {
+      const run = this.intervals[i];
+      if (run.start > to) break;
+      const x0 = u.valToPos(run.start, 'x', true);
+      const x1 = Math.max(x0 + minWidth, u.valToPos(run.start + run.duration, 'x', true));
+      if (x0 <= right + 1) {
+        right = Math.max(right, x1);
+        continue;
+      }
+      if (right > left) ctx.fillRect(left, bbox.top, right - left, bbox.height);
+      left = x0;
+      right = x1;
+    }
+    if (right > left) ctx.fillRect(left, bbox.top, right - left, bbox.height);
+    ctx.restore();
+  }
+
+  private drawLimit(u: uPlot): void {
+    const { ctx, bbox } = u;
+    const y = Math.round(u.valToPos(this.limit, 'y', true));
+    if (y < bbox.top || y > bbox.top + bbox.height) return;
+    const ratio = uPlot.pxRatio;
+    ctx.save();
+    ctx.strokeStyle = LIMIT_STROKE;
+    ctx.lineWidth = 2 * ratio;
+    ctx.beginPath();
+    ctx.moveTo(bbox.left, y);
+    ctx.lineTo(bbox.left + bbox.width, y);
+    ctx.stroke();
+    // The label sits on a light box so that the speed lines under it do not hide it.
+    const label = `${formatLimit(this.limit)} km/h`;
+    ctx.font = `600 ${Math.round(11 * ratio)}px system-ui, sans-serif`;
+    ctx.textAlign = 'right';
+    ctx.textBaseline = 'bottom';
+    const textWidth = ctx.measureText(label).width;
+    const right = bbox.left + bbox.width - 4 * ratio;
+    const bottom = Math.max(bbox.top + 16 * ratio, y - 3 * ratio);
+    ctx.fillStyle = LABEL_BACKGROUND;
+    ctx.fillRect(right - textWidth - 3 * ratio, bottom - 14 * ratio, textWidth + 6 * ratio, 14 * ratio);
+    ctx.fillStyle = LIMIT_STROKE;
+    ctx.fillText(label, right, bottom - 1 * ratio);
+    ctx.restore();
+  }
+
+  // uPlot's drag zoom answers the mouse only; a finger dragging across the chart zooms the same way.
+  private listenToTouch(): () => void {
+    const over = this.plot.over;
+    let startX: number | null = null;
+    let currentX = 0;
+    const local = (touch: Touch): number => {
+      const rect = over.getBoundingClientRect();
+      return Math.max(0, Math.min(rect.width, touch.clientX - rect.left));
+    };
+    const hideSelect = () => this.plot.setSelect({ left: 0, top: 0, width: 0, height: 0 }, false);
+    const start = (e: TouchEvent) => {
+      startX = e.touches.length === 1 ? local(e.touches[0]) : null;
+      currentX = startX ?? 0;
+    };
+    const move = (e: TouchEvent) => {
+      if (startX === null || e.touches.length !== 1) return;
+      currentX = local(e.touches[0]);
+      const left = Math.min(startX, currentX);
+      this.plot.setSelect(
+        { left, top: 0, width: Math.abs(currentX - startX), height: over.clientHeight },
+        false,
+      );
+    };
+    const end = () => {
+      if (startX === null) return;
+      const [a, b] = [Math.min(startX, currentX), Math.max(startX, currentX)];
+      startX = null;
+      hideSelect();
+      if (b - a < MIN_TOUCH_DRAG_PX) return;
+      this.zoomTo(this.plot.posToVal(a, 'x'), this.plot.posToVal(b, 'x'));
+    };
+    const cancel = () => {
+      startX = null;
+      hideSelect();
+    };
+    over.addEventListener('touchstart', start, { passive: true });
+    over.addEventListener('touchmove', move, { passive: true });
+    over.addEventListener('touchend', end);
+    over.addEventListener('touchcancel', cancel);
+    return () => {
+      over.removeEventListener('touchstart', start);
+      over.removeEventListener('touchmove', move);
+      over.removeEventListener('touchend', end);
+      over.removeEventListener('touchcancel', cancel);
+    };
+  }
+}
+
+function sameRange(a: TimeRange, b: TimeRange): boolean {
+  return Math.abs(a.from - b.from) < 1e-6 && Math.abs(a.to - b.to) < 1e-6;
+}
+
+function formatLimit(limit: number): string {
+  return Number.isInteger(limit) ? String(limit) : limit.toFixed(1).replace('.', ',');
+}

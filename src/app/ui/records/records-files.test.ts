@@ -1,0 +1,196 @@
+import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Dialogs } from '../../platform/dialogs';
+import type { SharedStorage } from '../../platform/shared-storage';
+import type { ListableFolder } from '../../platform/storage/listable-folder';
+import { NodeStorage } from '../../platform/storage/node-storage';
+import {
+  DELETED,
+  DELETE_FAILED,
+  NOT_LISTABLE,
+  type ShareEnvironment,
+  deleteExportFile,
+  exportFiles,
+  openRecordsFolder,
+  shareExportFile,
+} from './records-files';
+
+function fakeDialogs(answer: boolean): Dialogs & { asked: string[] } {
+  const asked: string[] = [];
+  return {
+    asked,
+    showToast: vi.fn(),
+    showLoading: vi.fn(),
+    closeDialog: vi.fn(),
+    showAlert: vi.fn(),
+    showErrorToast: vi.fn(),
+    askChassis: vi.fn(async () => null),
+    askConfirmation: vi.fn(async (text: string) => {
+      asked.push(text);
+      return answer;
+    }),
+  };
+}
+
+describe('exportFiles', () => {
+  it('keeps the .rxk files, newest first, the later name first on equal dates', () => {
+    const files = [
+      { name: '20240101_000000_A.rxk', size: 10, modified: 1000 },
+      { name: 'notas.txt', size: 5, modified: 9000 },
+      { name: '20240301_000000_A.RXK', size: 10, modified: 3000 },
+      { name: '20240201_000000_A.rxk', size: 10, modified: 3000 },
+      { name: 'RXK', size: 0, modified: 8000 },
+    ];
+    expect(exportFiles(files).map((f) => f.name)).toEqual([
+      '20240301_000000_A.RXK',
+      '20240201_000000_A.rxk',
+      '20240101_000000_A.rxk',
+    ]);
+  });
+});
+
+describe('openRecordsFolder', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'records-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('opens Download/RXK where the export writes, creating it on a new phone', async () => {
+    const folder = await openRecordsFolder(new NodeStorage(dir));
+    expect(await folder.list()).toEqual([]);
+    await writeFile(join(dir, 'Download', 'RXK', 'a.rxk'), 'texto');
+    expect(await folder.read('a.rxk')).toBe('texto');
+  });
+
+  it('finds the files already there and removes one', async () => {
+    await mkdir(join(dir, 'Download', 'RXK'), { recursive: true });
+    await writeFile(join(dir, 'Download', 'RXK', 'b.rxk'), 'uno');
+    const folder = await openRecordsFolder(new NodeStorage(dir));
+    expect((await folder.list()).map((f) => f.name)).toEqual(['b.rxk']);
+    await folder.remove('b.rxk');
+    await expect(readFile(join(dir, 'Download', 'RXK', 'b.rxk'))).rejects.toThrow();
+  });
+
+  it('rejects with a clear message on a storage that cannot list its files', async () => {
+    const folder = {
+      name: 'x',
+      folder: async () => folder,
+      file: async () => ({ name: 'f', write: async () => {} }),
+    };
+    const storage: SharedStorage = { rootPath: () => '', root: async () => folder };
+    await expect(openRecordsFolder(storage)).rejects.toThrow(NOT_LISTABLE);
+  });
+});
+
+describe('shareExportFile', () => {
+  type Nav = ShareEnvironment['navigator'];
+  const file = { name: 'a.rxk' } as File;
+  function environment(navigator: Nav) {
+    const download = vi.fn();
+    const env: ShareEnvironment = { navigator, makeFile: () => file, download };
+    return { env, download };
+  }
+  const named = (name: string) => Object.assign(new Error(name), { name });
+
+  it.each<[string, Nav, string, boolean]>([
+    ['no Web Share API', {}, 'downloaded', true],
+    ['a browser that cannot share files', { canShare: () => false, share: vi.fn() }, 'downloaded', true],
+    [
+      'canShare throwing',
+      {
+        canShare: () => {
+          throw new TypeError('files');
+        },
+        share: vi.fn(),
+      },
+      'downloaded',
+      true,
+    ],
+    ['a share sheet used', { canShare: () => true, share: async () => undefined }, 'shared', false],
+    [
+      'a share sheet the user closes',
+      {
+        canShare: () => true,
+        share: async () => {
+          throw named('AbortError');
+        },
+      },
+      'cancelled',
+      false,
+    ],
+    [
+      'a share the browser refuses',
+      {
+        canShare: () => true,
+        share: async () => {
+          throw named('NotAllowedError');
+        },
+      },
+      'downloaded',
+      true,
+    ],
+  ])('%s -> %s', async (_name, navigator, outcome, downloaded) => {
+    const { env, download } = environment(navigator);
+    expect(await shareExportFile('a.rxk', 'texto', env)).toBe(outcome);
+    expect(download).toHaveBeenCalledTimes(downloaded ? 1 : 0);
+    if (downloaded) expect(download).toHaveBeenCalledWith('a.rxk', 'texto');
+  });
+
+  it('hands the file and its name to the share sheet', async () => {
+    const share = vi.fn(async () => undefined);
+    const canShare = vi.fn(() => true);
+    const { env } = environment({ canShare, share });
+    await shareExportFile('a.rxk', 'texto', env);
+    expect(canShare).toHaveBeenCalledWith({ files: [file] });
+    expect(share).toHaveBeenCalledWith({ files: [file], title: 'a.rxk' });
+  });
+});
+
+describe('deleteExportFile', () => {
+  function folder(remove: (name: string) => Promise<void>): ListableFolder {
+    return {
+      name: 'RXK',
+      folder: async () => folder(remove),
+      file: async (name) => ({ name, write: async () => {} }),
+      list: async () => [],
+      read: async () => '',
+      remove: vi.fn(remove),
+    };
+  }
+
+  it('asks first and keeps the file on "No"', async () => {
+    const dialogs = fakeDialogs(false);
+    const target = folder(async () => {});
+    expect(await deleteExportFile(target, 'a.rxk', dialogs)).toBe(false);
+    expect(dialogs.asked).toEqual(['¿Desea eliminar el archivo a.rxk?']);
+    expect(target.remove).not.toHaveBeenCalled();
+    expect(dialogs.showToast).not.toHaveBeenCalled();
+  });
+
+  it('deletes on "Sí" and says so', async () => {
+    const dialogs = fakeDialogs(true);
+    const target = folder(async () => {});
+    expect(await deleteExportFile(target, 'a.rxk', dialogs)).toBe(true);
+    expect(target.remove).toHaveBeenCalledWith('a.rxk');
+    expect(dialogs.showToast).toHaveBeenCalledWith(DELETED, 'success');
+  });
+
+  it('reports a delete that fails, and no success', async () => {
+    const dialogs = fakeDialogs(true);
+    const error = new Error('busy');
+    expect(
+      await deleteExportFile(
+        folder(async () => Promise.reject(error)),
+        'a.rxk',
+        dialogs,
+      ),
+    ).toBe(false);
+    expect(dialogs.showErrorToast).toHaveBeenCalledWith(DELETE_FAILED, error);
+    expect(dialogs.showToast).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,112 @@
+// The export files in Download/RXK: listing, reading, sharing and deleting, apart from any screen.
+import type { Dialogs } from '../../platform/dialogs';
+import type { SharedStorage, StorageFolder } from '../../platform/shared-storage';
+import type { ListableFolder, StoredFileInfo } from '../../platform/storage/listable-folder';
+
+/** The folders, from the storage's root, where the export files are written. */
+export const RECORDS_FOLDER_PATH = ['Download', 'RXK'] as const;
+/** The export files' extension. */
+export const EXPORT_EXTENSION = '.rxk';
+
+export const LIST_FAILED = 'No se pudieron leer los archivos de registros';
+export const READ_FAILED = 'No se pudo leer el archivo';
+export const NOT_LISTABLE = 'Este almacenamiento no permite ver los archivos guardados';
+export const DELETED = 'Archivo eliminado';
+export const DELETE_FAILED = 'No se pudo eliminar el archivo';
+export const SHARE_FAILED = 'No se pudo compartir el archivo';
+
+/** The question asked before a file is deleted. */
+export function deleteQuestion(name: string): string {
+  return `¿Desea eliminar el archivo ${name}?`;
+}
+
+/** Whether a folder of the storage can also list, read and remove its files. */
+export function isListableFolder(folder: StorageFolder): folder is ListableFolder {
+  const candidate = folder as Partial<ListableFolder>;
+  return (
+    typeof candidate.list === 'function' &&
+    typeof candidate.read === 'function' &&
+    typeof candidate.remove === 'function'
+  );
+}
+
+/** Opens Download/RXK (created when missing, as the export does); rejects when it cannot be listed. */
+export async function openRecordsFolder(storage: SharedStorage): Promise<ListableFolder> {
+  let folder: StorageFolder = await storage.root();
+  for (const name of RECORDS_FOLDER_PATH) folder = await folder.folder(name);
+  if (!isListableFolder(folder)) throw new Error(NOT_LISTABLE);
+  return folder;
+}
+
+/** The export files among a folder's files, newest first (by name, which holds the date, on a tie). */
+export function exportFiles(files: readonly StoredFileInfo[]): StoredFileInfo[] {
+  return files
+    .filter((f) => f.name.toLowerCase().endsWith(EXPORT_EXTENSION))
+    .sort((a, b) => b.modified - a.modified || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+}
+
+/** What the share button did. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'downloaded';
+
+/** The parts of the browser that sharing uses; passed in so the decision is testable. */
+export interface ShareEnvironment {
+  /** `navigator`, where it has the Web Share API. */
+  navigator: Partial<Pick<Navigator, 'canShare' | 'share'>>;
+  /** Builds the shared file (a `File` in the browser). */
+  makeFile(name: string, text: string): File;
+  /** Hands the text over as a download. */
+  download(name: string, text: string): void;
+}
+
+/**
+ * Shares a file through the system's share sheet where the browser can share files, else downloads it.
+ * A share the user cancels is not followed by a download; a share the browser refuses is.
+ */
+export async function shareExportFile(
+  name: string,
+  text: string,
+  env: ShareEnvironment,
+): Promise<ShareOutcome> {
+  const { canShare, share } = env.navigator;
+  if (typeof canShare === 'function' && typeof share === 'function') {
+    const file = env.makeFile(name, text);
+    let shareable = false;
+    try {
+      shareable = canShare.call(env.navigator, { files: [file] });
+    } catch {
+      shareable = false;
+    }
+    if (shareable) {
+      try {
+        await share.call(env.navigator, { files: [file], title: name });
+        return 'shared';
+      } catch (error) {
+        if (isAbort(error)) return 'cancelled';
+        // Refused (no user gesture left, a policy): the download still gets the file out.
+      }
+    }
+  }
+  env.download(name, text);
+  return 'downloaded';
+}
+
+function isAbort(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+}
+
+/** Asks, then deletes a file and tells the user; true when the file was deleted. */
+export async function deleteExportFile(
+  folder: ListableFolder,
+  name: string,
+  dialogs: Dialogs,
+): Promise<boolean> {
+  if (!(await dialogs.askConfirmation(deleteQuestion(name)))) return false;
+  try {
+    await folder.remove(name);
+  } catch (error) {
+    dialogs.showErrorToast(DELETE_FAILED, error);
+    return false;
+  }
+  dialogs.showToast(DELETED, 'success');
+  return true;
+}

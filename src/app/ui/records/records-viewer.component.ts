@@ -1,0 +1,205 @@
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  computed,
+  effect,
+  inject,
+  model,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { NgbActiveModal, type NgbModal, type NgbModalRef } from '@ng-bootstrap/ng-bootstrap';
+import { readExportFile } from '../../export/export-reader';
+import { dailySummary, overspeedIntervals } from '../../export/records-analysis';
+import { browserConsole } from '../../platform/debug-console';
+import { DEBUG_CONSOLE, SHARED_STORAGE } from '../tokens';
+import type { ChartRecords } from './records-chart';
+import { RecordsChartComponent } from './records-chart.component';
+import { READ_FAILED, openRecordsFolder } from './records-files';
+import { formatCount, formatDateTime } from './records-format';
+import {
+  DEFAULT_SPEED_LIMIT,
+  INVALID_LIMIT,
+  NO_RECORDS,
+  type OverspeedRow,
+  type PreparedRecords,
+  dayRows,
+  overspeedRows,
+  overspeedSummary,
+  parseSpeedLimit,
+  prepareRecords,
+} from './records-view';
+
+/** Shown while a file is read and analysed. */
+export const LOADING_FILE = 'Cargando archivo...';
+/** Shown when the viewer is given no file. */
+export const NO_FILE = 'No se indicó ningún archivo';
+
+type ViewerState =
+  { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'ready'; data: PreparedRecords };
+
+/** Margin shown around an overspeed interval picked from the list (s). */
+const INTERVAL_MARGIN_SECONDS = 120;
+
+/**
+ * One export file's records: its header, the speed chart with the limit and the overspeed intervals, the
+ * overspeed list and the daily table. Used as the records screen's view of a file and inside a modal window.
+ */
+@Component({
+  selector: 'app-records-viewer',
+  imports: [NgTemplateOutlet, RecordsChartComponent],
+  templateUrl: './records-viewer.component.html',
+  styleUrl: './records-viewer.component.scss',
+  host: { '[class.records-viewer--modal]': 'inModal' },
+})
+export class RecordsViewerComponent {
+  private readonly storage = inject(SHARED_STORAGE);
+  private readonly debug = inject(DEBUG_CONSOLE, { optional: true }) ?? browserConsole;
+  private readonly activeModal = inject(NgbActiveModal, { optional: true });
+
+  /** The file's name in Download/RXK; read from there unless `text` is given. */
+  readonly fileName = model('');
+  /** The file's text, when the caller has it already. */
+  readonly text = model<string | undefined>(undefined);
+
+  protected readonly inModal = this.activeModal !== null;
+  protected readonly state = signal<ViewerState>({ kind: 'loading' });
+  protected readonly limitText = signal(String(DEFAULT_SPEED_LIMIT));
+  protected readonly limit = signal(DEFAULT_SPEED_LIMIT);
+  protected readonly limitInvalid = computed(() => parseSpeedLimit(this.limitText()) === null);
+  protected readonly texts = { LOADING_FILE, NO_RECORDS, INVALID_LIMIT };
+
+  private readonly chart = viewChild(RecordsChartComponent);
+  private readonly chartSection = viewChild<ElementRef<HTMLElement>>('chartSection');
+  private loadToken = 0;
+
+  protected readonly data = computed(() => {
+    const state = this.state();
+    return state.kind === 'ready' ? state.data : null;
+  });
+
+  protected readonly loading = computed(() => this.state().kind === 'loading');
+  protected readonly errorMessage = computed(() => {
+    const state = this.state();
+    return state.kind === 'error' ? state.message : null;
+  });
+
+  protected readonly chartRecords = computed<ChartRecords | null>(() => {
+    const data = this.data();
+    if (!data || data.times.length === 0) return null;
+    return { times: data.times, speeds: data.speeds, maxSpeed: data.maxSpeed, baseStep: data.baseStep };
+  });
+
+  protected readonly span = computed(() => {
+    const data = this.data();
+    if (!data || data.times.length === 0) return null;
+    return {
+      count: formatCount(data.times.length),
+      from: formatDateTime(data.times[0]),
+      to: formatDateTime(data.times[data.times.length - 1]),
+    };
+  });
+
+  protected readonly intervals = computed(() => {
+    const data = this.data();
+    return data ? overspeedIntervals(data.times, data.speeds, this.limit()) : [];
+  });
+  protected readonly overspeedRows = computed(() => overspeedRows(this.intervals()));
+  protected readonly overspeedSummary = computed(() => overspeedSummary(this.intervals()));
+
+  protected readonly dayRows = computed(() => {
+    const data = this.data();
+    return data ? dayRows(dailySummary(data.times, data.speeds, this.limit())) : [];
+  });
+
+  constructor() {
+    effect(() => {
+      const name = this.fileName();
+      const text = this.text();
+      untracked(() => void this.load(name, text));
+    });
+    if (this.activeModal) {
+      // A screen left underneath (after a lost connection) takes its modal window with it.
+      const router = inject(Router, { optional: true });
+      const subscription = router?.events.subscribe((event) => {
+        if (event instanceof NavigationEnd) this.activeModal?.dismiss('navigation');
+      });
+      inject(DestroyRef).onDestroy(() => subscription?.unsubscribe());
+    }
+  }
+
+  protected changeLimit(text: string): void {
+    this.limitText.set(text);
+    const value = parseSpeedLimit(text);
+    if (value !== null) this.limit.set(value);
+  }
+
+  /** Zooms the chart on an interval of the list and brings the chart into view. */
+  protected showInterval(row: OverspeedRow): void {
+    this.chart()?.zoomTo(row.start - INTERVAL_MARGIN_SECONDS, row.end + INTERVAL_MARGIN_SECONDS);
+    this.chartSection()?.nativeElement.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }
+
+  protected close(): void {
+    this.activeModal?.close();
+  }
+
+  private async load(name: string, text: string | undefined): Promise<void> {
+    const token = ++this.loadToken;
+    this.state.set({ kind: 'loading' });
+    if (text === undefined && name === '') {
+      this.state.set({ kind: 'error', message: NO_FILE });
+      return;
+    }
+    let content: string;
+    try {
+      content = text ?? (await (await openRecordsFolder(this.storage)).read(name));
+    } catch (error) {
+      if (token !== this.loadToken) return;
+      this.reportError(READ_FAILED, error);
+      this.state.set({ kind: 'error', message: READ_FAILED });
+      return;
+    }
+    // Let the spinner show before a large file is parsed on this thread.
+    await new Promise((done) => setTimeout(done));
+    if (token !== this.loadToken) return;
+    try {
+      const result = readExportFile(content);
+      this.state.set(
+        result.ok
+          ? { kind: 'ready', data: prepareRecords(result) }
+          : { kind: 'error', message: result.message },
+      );
+    } catch (error) {
+      this.reportError(READ_FAILED, error);
+      this.state.set({ kind: 'error', message: READ_FAILED });
+    }
+  }
+
+  private reportError(text: string, error: unknown): void {
+    try {
+      this.debug.error(text, error);
+    } catch {
+      // The message on screen matters more than the console line.
+    }
+  }
+}
+
+/** Opens the viewer of a file over the current screen, in a large modal window (full screen on a phone). */
+export function openRecordsViewer(modal: NgbModal, fileName: string, text?: string): NgbModalRef {
+  const ref = modal.open(RecordsViewerComponent, {
+    size: 'xl',
+    fullscreen: 'md',
+    scrollable: true,
+    ariaLabelledBy: 'records-viewer-title',
+    windowClass: 'app-records-viewer',
+  });
+  const viewer = ref.componentInstance as RecordsViewerComponent;
+  viewer.fileName.set(fileName);
+  if (text !== undefined) viewer.text.set(text);
+  return ref;
+}
