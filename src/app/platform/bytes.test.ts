@@ -15,3 +15,12 @@ describe('byte strings', () => {
     expect(textToBytes(bytesToText(big))).toEqual(big);
   });
 });
+
+describe('small byte blocks', () => {
+  it.each([0, 1, 7, 15, 16, 17, 31, 32, 33, 64, 65])('keeps all %i bytes and no more', (n) => {
+    const bytes = Uint8Array.from({ length: n }, (_, i) => 255 - ((i * 37) & 255));
+    const text = bytesToText(bytes);
+    expect(text.length).toBe(n);
+    expect(textToBytes(text)).toEqual(bytes);
+  });
+});

@@ -21,10 +21,27 @@ export function textToBytes(text: string): Uint8Array {
 function smallBytesToText(b: Uint8Array): string {
   const n = b.length;
   let text = '';
-  let i = 0;
-  for (; i + 8 <= n; i += 8) {
-    text += String.fromCharCode(b[i], b[i + 1], b[i + 2], b[i + 3], b[i + 4], b[i + 5], b[i + 6], b[i + 7]);
+  for (let i = 0; i < n; i += 16) {
+    // Reads past the end give undefined, which becomes code 0 and is cut off below.
+    const part = String.fromCharCode(
+      b[i],
+      b[i + 1],
+      b[i + 2],
+      b[i + 3],
+      b[i + 4],
+      b[i + 5],
+      b[i + 6],
+      b[i + 7],
+      b[i + 8],
+      b[i + 9],
+      b[i + 10],
+      b[i + 11],
+      b[i + 12],
+      b[i + 13],
+      b[i + 14],
+      b[i + 15],
+    );
+    text += n - i >= 16 ? part : part.slice(0, n - i);
   }
-  for (; i < n; i++) text += String.fromCharCode(b[i]);
   return text;
 }
