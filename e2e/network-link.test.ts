@@ -85,6 +85,8 @@ function runUnitServer(args: readonly string[]): Promise<{ code: number | null; 
 
 const test = base.extend<{ unitServer: (args: readonly string[]) => Promise<UnitServer> }>({
   // Every server a test starts is stopped after it, passed or not.
+  // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
+  // eslint-disable-next-line no-empty-pattern
   unitServer: async ({}, use) => {
     const started: UnitServer[] = [];
     await use(async (args) => {

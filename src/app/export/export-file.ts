@@ -41,6 +41,7 @@ export function exportText(
 }
 
 // Characters no file system takes in a name, control characters (C0, DEL and C1) among them.
+// eslint-disable-next-line no-control-regex -- control characters are what this looks for
 const UNSAFE_IN_NAME = /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f]/g;
 
 /**

@@ -1,5 +1,6 @@
 // Separators, parent steps and control characters (C0, DEL, C1) could lead a name out of its folder
 // or make a name that the file system shows differently from what was asked.
+// eslint-disable-next-line no-control-regex -- control characters are what this looks for
 const UNSAFE = /[/\\\u0000-\u001f\u007f-\u009f]|\.\./;
 
 /** Whether a folder or file name stays inside its folder: no separator, no "..", no control character. */
