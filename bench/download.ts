@@ -18,7 +18,7 @@ import { type TachographContext, VisitTimers } from '../src/app/ui/tachograph/ta
 import { TachographState } from '../src/app/ui/tachograph/tachograph.state';
 import { getDeviceLogs } from '../src/app/ui/tachograph/flows/download-request.flow';
 import { requestTachographParameters } from '../src/app/ui/tachograph/flows/query.flow';
-import { installVirtualClock, quietConsole } from './virtual-clock';
+import { installVirtualClock, quietConsole } from './lib/virtual-clock';
 
 const WEEK_RECORDS = 604800;
 const WEEK_BYTES = 7 * (647 * 675 + 9) - ((675 * 128 * 7 - WEEK_RECORDS) / 128) * 647;

@@ -10,7 +10,7 @@ import {
 } from '../src/app/platform/virtual-tachograph';
 import { ProtocolUtils } from '../src/app/protocol/protocol-utils';
 import { TachographService } from '../src/app/protocol/tachograph.service';
-import { best, installVirtualClock, quietConsole } from './virtual-clock';
+import { best, installVirtualClock, quietConsole } from './lib/virtual-clock';
 
 const PACKETS = 675;
 const BLOCK_CHARS = 647 * PACKETS + 9;
