@@ -15,7 +15,7 @@ import { best, installVirtualClock, quietConsole } from './lib/virtual-clock';
 const PACKETS = 675;
 const BLOCK_CHARS = 647 * PACKETS + 9;
 const LINK_SECONDS = BLOCK_CHARS / 11520;
-const RUNS = 7;
+const RUNS = 15;
 
 const noDialogs: Dialogs = {
   showToast: () => undefined,
@@ -84,18 +84,28 @@ async function main() {
   console.log(
     `block: ${PACKETS} packets, ${BLOCK_CHARS} characters; link time at 115200 baud ${LINK_SECONDS.toFixed(1)} s`,
   );
-  for (const chunk of [16, 64, 256, 1024]) {
+  const sizes = [16, 64, 256, 1024];
+  const sessions = new Map<number, TachographService>();
+  for (const chunk of sizes) {
     const tacho = await session(chunk);
     await oneBlock(tacho); // warm-up
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) times.push(await oneBlock(tacho));
-    const ms = best(times);
-    const base: number[] = [];
-    for (let i = 0; i < RUNS; i++) base.push(await baseline(tacho));
+    sessions.set(chunk, tacho);
+  }
+  // Sizes take turns, so that whatever else the machine does weighs on all of them alike.
+  const times = new Map<number, number[]>(sizes.map((size) => [size, []]));
+  const bases = new Map<number, number[]>(sizes.map((size) => [size, []]));
+  for (let i = 0; i < RUNS; i++) {
+    for (const chunk of sizes) {
+      times.get(chunk)!.push(await oneBlock(sessions.get(chunk)!));
+      bases.get(chunk)!.push(await baseline(sessions.get(chunk)!));
+    }
+  }
+  for (const chunk of sizes) {
+    const ms = best(times.get(chunk)!);
     perByte[chunk] = ms / BLOCK_CHARS;
-    own[chunk] = (ms - best(base)) / BLOCK_CHARS;
+    own[chunk] = (ms - best(bases.get(chunk)!)) / BLOCK_CHARS;
     console.log(
-      `chunk ${String(chunk).padStart(4)} B: ${ms.toFixed(1).padStart(7)} ms per block (best of 7), ` +
+      `chunk ${String(chunk).padStart(4)} B: ${ms.toFixed(1).padStart(7)} ms per block (best of ${RUNS}), ` +
         `${(perByte[chunk] * 1e6) | 0} ns per byte (${(own[chunk] * 1e6) | 0} of them the reception's own), ` +
         `${((ms / 1000 / LINK_SECONDS) * 100).toFixed(3)}% of link time`,
     );

@@ -213,8 +213,11 @@ export class VirtualSerialLink implements SerialLink {
   private deliverBurst(): void {
     this.pumpTimer = null;
     let sent = 0;
+    const chunk = this.options.chunk ?? DEFAULT_CHUNK;
+    // A fixed size is worked out once: a burst can hold thousands of small chunks.
+    const fixed = typeof chunk === 'number' ? Math.max(1, Math.floor(chunk)) : 0;
     while (sent < BURST_BYTES && this.connected && this.onBytes && this.queue.length > 0) {
-      sent += this.deliver(this.nextChunkSize());
+      sent += this.deliver(fixed || this.nextChunkSize());
     }
     this.pump();
   }
