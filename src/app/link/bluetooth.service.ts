@@ -62,6 +62,7 @@ export class BluetoothService {
 
   /** The debug console, with the module's PIN masked in every line. */
   readonly console: DebugConsole;
+  private readonly plainConsole: DebugConsole;
 
   constructor(
     readonly link: SerialLink,
@@ -69,6 +70,12 @@ export class BluetoothService {
     readonly dialogs: Dialogs,
   ) {
     this.console = maskingConsole(debugConsole);
+    this.plainConsole = debugConsole;
+  }
+
+  /** Logs a count, which holds no secret, without the masking's copies: it runs for every chunk. */
+  logCount(label: string, count: number): void {
+    this.plainConsole.log(label, count);
   }
 
   /** Lists the devices paired with the phone. */

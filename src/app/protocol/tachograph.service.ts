@@ -185,7 +185,7 @@ export class TachographService {
       const subscription = this.BT.issueDeviceResponse.subscribe((chunk) => {
         this.restartPacketTimeout();
         reception.push(chunk);
-        this.BT.console.log('chunk', chunk.length);
+        this.BT.logCount('chunk', chunk.length);
 
         const progress = percentage(reception.length - PROGRESS_ALLOWANCE, this.arrayLogs.length);
         if (progress !== shownProgress) {
