@@ -118,3 +118,19 @@ test.describe('changing the access data', () => {
     await expect(pinInput(page)).toHaveValue('5678');
   });
 });
+
+test('the PIN, read or new, never reaches the browser console', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await connectWithParameters(page, 'default');
+  await readAccessData(page);
+  await fillAccess(page, 'Equipo 7', '7391');
+  await accessForm(page).getByRole('button', { name: 'Guardar' }).click();
+  await confirmDialog(page).getByRole('button', { name: 'Sí' }).click();
+  await expect(toast(page)).toHaveText('Se ha cambiado los datos de acceso correctamente');
+  await readAccessData(page);
+  await expect(pinInput(page)).toHaveValue('7391');
+  // The console did log the exchange, with the PIN masked.
+  expect(lines.some((line) => line.includes('Equipo 7'))).toBe(true);
+  expect(lines.filter((line) => line.includes('1234') || line.includes('7391'))).toEqual([]);
+});

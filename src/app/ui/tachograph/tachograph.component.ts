@@ -22,12 +22,11 @@ import {
 } from '@ng-bootstrap/ng-bootstrap';
 import { environment } from '../../../environments/environment';
 import { BluetoothService } from '../../link/bluetooth.service';
-import { browserConsole } from '../../platform/debug-console';
 import type { SharedStorage } from '../../platform/shared-storage';
 import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
 import { TachographService } from '../../protocol/tachograph.service';
 import { MobileService } from '../mobile.service';
-import { DEBUG_CONSOLE, DIALOGS, ORIENTATION, SHARED_STORAGE } from '../tokens';
+import { DIALOGS, ORIENTATION, SHARED_STORAGE } from '../tokens';
 import { checkAccessData, saveAccessData } from './flows/access-data.flow';
 import { burnChassis } from './flows/chassis-write.flow';
 import { getDeviceLogs, openModalDate } from './flows/download-request.flow';
@@ -91,7 +90,6 @@ export class TachographComponent implements OnInit, OnDestroy {
   private readonly modals = inject(NgbModal);
   private readonly router = inject(Router);
   private readonly dialogs = inject(DIALOGS);
-  private readonly debug = inject(DEBUG_CONSOLE, { optional: true }) ?? browserConsole;
   private readonly orientation = inject(ORIENTATION);
   private readonly storage = inject(SHARED_STORAGE, { optional: true }) ?? NO_STORAGE;
   private readonly exportSettings = inject(EXPORT_SETTINGS);
@@ -107,7 +105,8 @@ export class TachographComponent implements OnInit, OnDestroy {
     bt: this.BT,
     tacho: this._tachographServices,
     dialogs: this.dialogs,
-    console: this.debug,
+    // The link's console: it masks the module's PIN, which the access-data flow logs.
+    console: this.BT.console,
     orientation: this.orientation,
     storage: this.storage,
     exportSettings: this.exportSettings,
