@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeDialogs, RecordingConsole } from '../../../testing/fakes';
+import { BluetoothService } from '../../link/bluetooth.service';
 import { ReceiveQueue } from './receive-queue';
 import { portName, SPP_SERVICE_CLASS_ID, WebSerialLink } from './web-serial-link';
 
@@ -253,6 +255,23 @@ describe('WebSerialLink', () => {
       expect(await link.isConnected()).toBe(false);
       await expect(link.write(Uint8Array.of(1))).rejects.toThrow('El puerto serie no está conectado');
       expect(rx.errors).toHaveLength(readErrors);
+    });
+
+    it("a port that disappears is seen by the link's watchdog: true, then false once", async () => {
+      const { port, link } = await connected();
+      vi.useFakeTimers();
+      try {
+        const bt = new BluetoothService(link, new RecordingConsole(), new FakeDialogs());
+        const reports: boolean[] = [];
+        bt.validateBluetoothConnection().subscribe((connected) => reports.push(connected));
+        await vi.advanceTimersByTimeAsync(1000);
+        port.lose();
+        await vi.advanceTimersByTimeAsync(3000);
+        expect(reports).toEqual([true, false]);
+        expect(bt.intervalTimeConnection).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('ignores a disconnect event of another port', async () => {
