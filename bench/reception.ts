@@ -15,7 +15,7 @@ import { best, installVirtualClock, quietConsole } from './lib/virtual-clock';
 const PACKETS = 675;
 const BLOCK_CHARS = 647 * PACKETS + 9;
 const LINK_SECONDS = BLOCK_CHARS / 11520;
-const RUNS = 15;
+const RUNS = 25;
 
 const noDialogs: Dialogs = {
   showToast: () => undefined,

@@ -329,8 +329,10 @@ function packetIndex(window: string, slots: number): number {
 class Reception {
   /** Joined runs of chunks, oldest first. */
   private readonly parts: string[] = [];
-  /** The latest chunks, joined into one part every so often. */
-  private readonly recent: string[] = [];
+  /** The latest chunks, flattened into one part every so often. */
+  private recentText = '';
+  private recentCount = 0;
+  private lastChunk = '';
   length = 0;
   /** Where the closing frame's first occurrence starts, or -1. */
   closingAt = -1;
@@ -348,23 +350,30 @@ class Reception {
       const at = (before + chunk).indexOf(this.closing);
       if (at >= 0) this.closingAt = this.length - before.length + at;
     }
-    this.recent.push(chunk);
+    this.recentText += chunk;
+    this.recentCount++;
+    this.lastChunk = chunk;
     this.length += chunk.length;
-    // Small chunks joined early die young, instead of living on, one by one, until the parse.
-    if (this.recent.length >= JOIN_EVERY) this.joinRecent();
+    // Small chunks flattened early die young, instead of living on, one by one, until the parse.
+    if (this.recentCount >= JOIN_EVERY) this.joinRecent();
   }
 
   /** The last `n` characters received so far (fewer at the start). */
   private lastCharacters(n: number): string {
-    let text = '';
-    for (let i = this.recent.length - 1; i >= 0 && text.length < n; i--) text = this.recent[i] + text;
+    // Usually the last chunk holds them; reading the rope of recent chunks would flatten it.
+    if (this.lastChunk.length >= n) return this.lastChunk.slice(-n);
+    let text = this.recentText.slice(-n);
     for (let i = this.parts.length - 1; i >= 0 && text.length < n; i--) text = this.parts[i] + text;
     return text.slice(-n);
   }
 
   private joinRecent(): void {
-    this.parts.push(this.recent.join(''));
-    this.recent.length = 0;
+    if (this.recentText === '') return;
+    // Reading one character flattens the rope of small chunks into one string.
+    void this.recentText.charCodeAt(0);
+    this.parts.push(this.recentText);
+    this.recentText = '';
+    this.recentCount = 0;
   }
 
   text(): string {
