@@ -110,7 +110,7 @@ export class TachographService {
 
   /** Is a chassis number stored? `data` true when one is. */
   queryChassis(): Promise<CommandResult<boolean>> {
-    const frame = this.networkQueryChassis + ProtocolUtils.checkSum(this.networkQueryChassis);
+    const frame = ProtocolUtils.appendCheckSum(this.networkQueryChassis);
     return this.sendCounted(frame, this.commandQueryChassis, (frame) => {
       const validation = frame[7];
       if (validation === 'A') return { ok: true, data: true, retry: false };
@@ -121,10 +121,10 @@ export class TachographService {
 
   /** Reads the parameters; `data` holds the six raw field texts. */
   requestTachographParameters(): Promise<CommandResult<RawTachographParameters>> {
-    const frame = this.networkTachographParameters + ProtocolUtils.checkSum(this.networkTachographParameters);
+    const frame = ProtocolUtils.appendCheckSum(this.networkTachographParameters);
     return this.sendCounted(frame, this.commandTachographParameters, (frame) => {
       if (frame.length < 10) return undefined;
-      const payload = frame.slice(7, -2);
+      const payload = ProtocolUtils.framePayload(frame);
       return {
         ok: true,
         data: {
@@ -218,7 +218,7 @@ export class TachographService {
         }
       });
       this.BT.subGetCommandResponsesGeneral = subscription;
-      this.BT.writeDataDevice(request + ProtocolUtils.checkSum(request));
+      this.BT.writeDataDevice(ProtocolUtils.appendCheckSum(request));
     });
   }
 
@@ -291,7 +291,7 @@ export class TachographService {
           resolve({ ok: false });
           return;
         }
-        const value = ProtocolUtils.readField(verified.data.slice(7, -2));
+        const value = ProtocolUtils.readField(ProtocolUtils.framePayload(verified.data));
         resolve({ ok: true, data: value !== null && value > 0 ? value : null });
       });
     });
@@ -315,7 +315,7 @@ const HEX4 = /^[0-9A-Fa-f]{4}$/;
  */
 function packetIndex(window: string, slots: number): number {
   if (window.length !== PACKET_LENGTH) return -1;
-  if (ProtocolUtils.checkSum(window.slice(0, -2)) !== window.slice(-2)) return -1;
+  if (!ProtocolUtils.isValidFrame(window)) return -1;
   const digits = window.slice(1, 5);
   if (!HEX4.test(digits)) return -1;
   const index = parseInt(digits, 16);

@@ -1,6 +1,7 @@
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
 import type { PickerDate, PickerTime } from '../../../protocol/protocol-utils';
 import { isDownloading } from '../busy';
+import { isPickerDate, isPickerTime } from '../tachograph-view';
 import type { TachographContext } from '../tachograph.context';
 import { startDownloadRun } from './download-run.flow';
 import {
@@ -86,10 +87,9 @@ export function getDeviceLogs(ctx: TachographContext, form: DateRangeForm): void
 
 /** The Unix time of a picked local date and time, or null when either is missing or impossible. */
 function pickedTime(date: PickerDate | null | undefined, time: PickerTime | null | undefined): number | null {
-  if (!date || !time) return null;
+  if (!isPickerDate(date) || !isPickerTime(time)) return null;
   const { year, month, day } = date;
   const { hour, minute, second } = time;
-  if (![year, month, day, hour, minute, second].every(Number.isInteger)) return null;
   const check = new Date(year, month - 1, day);
   if (check.getFullYear() !== year || check.getMonth() !== month - 1 || check.getDate() !== day) return null;
   if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
