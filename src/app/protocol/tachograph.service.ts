@@ -23,6 +23,8 @@ const PACKET_LENGTH = 647;
 const PROGRESS_ALLOWANCE = 10;
 const SECONDS_PER_PACKET = 0.08;
 const CLOSING_LENGTH = 9;
+/** Bytes of the record count in a QS reply. */
+const COUNT_WIDTH = 4;
 /** Received chunks joined into one piece of the received text at a time. */
 const JOIN_EVERY = 256;
 
@@ -165,10 +167,13 @@ export class TachographService {
     return this.sendWithOwnTimeout(frame, this.commandQueryDate);
   }
 
-  /** The number of records between the two 4-character dates. */
+  /**
+   * The number of records between the two 4-character dates. A reply whose count is not exactly
+   * 4 bytes is no count: it fails with `message` rather than giving a garbled number.
+   */
   querySamples(oldDate: string, newDate: string): Promise<CommandResult<number | null>> {
     const frame = ProtocolUtils.buildCommandQuerySamples(oldDate, newDate);
-    return this.sendWithOwnTimeout(frame, this.commandQuerySamples);
+    return this.sendWithOwnTimeout(frame, this.commandQuerySamples, COUNT_WIDTH);
   }
 
   /**
@@ -267,7 +272,11 @@ export class TachographService {
   }
 
   /** QD and QS: their own timeout listener, no attempt counting, a number read from the payload. */
-  private sendWithOwnTimeout(frame: string, command: string): Promise<CommandResult<number | null>> {
+  private sendWithOwnTimeout(
+    frame: string,
+    command: string,
+    width?: number,
+  ): Promise<CommandResult<number | null>> {
     return new Promise((resolve) => {
       const timeoutListener = this.packetTimeoutEmit.subscribe(() => {
         this.BT.subGetCommandResponsesGeneral?.unsubscribe();
@@ -291,7 +300,12 @@ export class TachographService {
           resolve({ ok: false });
           return;
         }
-        const value = ProtocolUtils.readField(ProtocolUtils.framePayload(verified.data));
+        const payload = ProtocolUtils.framePayload(verified.data);
+        if (width !== undefined && payload.length !== width) {
+          resolve({ ok: false, message: NO_RESPONSE });
+          return;
+        }
+        const value = ProtocolUtils.readField(payload);
         resolve({ ok: true, data: value !== null && value > 0 ? value : null });
       });
     });

@@ -61,6 +61,12 @@ export class TachographState {
   disconnectRequested = false;
   /** Set from the closing of the date-range form until the run's first block starts. */
   downloadStarting = false;
+  /** On from the closing of the date-range form (or the resume answer) until the run has ended. */
+  readonly downloading = signal(false);
+  /** The user asked to cancel the download in progress. */
+  readonly cancelRequested = signal(false);
+  /** The span of the download in progress (Unix seconds), for the resume record of a partial file. */
+  runSpan: { to: number; all: boolean } | undefined;
 
   /** Marks a block's status and lets the dots redraw. */
   markBlockDone(block: TransferBlock): void {
