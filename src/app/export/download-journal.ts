@@ -60,7 +60,7 @@ const CHAR_SLICE = 8192;
  * a failing one is reported and never stops the download.
  */
 export class DownloadJournal {
-  private chain: Promise<unknown> = Promise.resolve();
+  private chain: Promise<void> = Promise.resolve();
   private entries = 0;
 
   constructor(
@@ -87,7 +87,7 @@ export class DownloadJournal {
 
   /** Resolves once every operation asked for so far has run. */
   settled(): Promise<void> {
-    return this.chain.then(() => undefined);
+    return this.chain;
   }
 
   /** Removes the journal. */
@@ -140,7 +140,10 @@ export class DownloadJournal {
   }
 
   private queue(op: () => Promise<void>): Promise<void> {
-    const next = this.chain.then(op).catch((error: unknown) => this.onError(error));
+    const next = this.chain.then(op).then(
+      () => undefined,
+      (error: unknown) => void this.onError(error),
+    );
     this.chain = next;
     return next;
   }
