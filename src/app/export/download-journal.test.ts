@@ -127,6 +127,20 @@ describe('record encoding', () => {
     expect(decodeRecords('**', 1)).toBeUndefined();
   });
 
+  it.each([0, 1, 2, 3])('%i records encode as btoa would (both paddings among them)', (count) => {
+    const records = Array.from({ length: count }, (_, i) => ({ timestamp: 0xfedcba98 - i, speed: 250 - i }));
+    let binary = '';
+    for (const { timestamp, speed } of records)
+      binary += String.fromCharCode(
+        timestamp >>> 24,
+        (timestamp >>> 16) & 255,
+        (timestamp >>> 8) & 255,
+        timestamp & 255,
+        speed,
+      );
+    expect(encodeRecords(records)).toBe(btoa(binary));
+  });
+
   it('the last dated time passes over records without a time', () => {
     expect(lastDatedTime(recs(5, 9, 0, 0))).toBe(9);
     expect(lastDatedTime(recs(0))).toBe(0);

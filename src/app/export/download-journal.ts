@@ -50,7 +50,6 @@ const META = 'descarga.json';
 const ENTRY_PREFIX = 'bloque-';
 const RESUME = 'reanudar.json';
 const RECORD_BYTES = 5;
-const CHAR_SLICE = 8192;
 
 /**
  * The download journal: after each finished block, that block's records and how many of the records
@@ -156,20 +155,45 @@ export class DownloadJournal {
   }
 }
 
-/** Records as 5 bytes each (4 of time, big-endian, 1 of speed), in base64: compact and safe as text anywhere. */
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const BASE64_CODES = Uint8Array.from(BASE64, (c) => c.charCodeAt(0));
+const PAD = 0x3d;
+
+/**
+ * Records as 5 bytes each (4 of time, big-endian, 1 of speed), in base64: compact, and safe as text
+ * in any storage. Written straight into ASCII bytes and decoded once, which is several times
+ * quicker than `btoa` over a string made of the bytes: a block is encoded between two blocks.
+ */
 export function encodeRecords(records: readonly LogRecord[]): string {
-  const bytes = new Uint8Array(records.length * RECORD_BYTES);
-  const view = new DataView(bytes.buffer);
-  for (let i = 0; i < records.length; i++) {
+  const n = records.length * RECORD_BYTES;
+  const bytes = new Uint8Array(n);
+  for (let i = 0, at = 0; i < records.length; i++, at += RECORD_BYTES) {
     const { timestamp, speed } = records[i];
-    view.setUint32(i * RECORD_BYTES, timestamp >>> 0);
-    bytes[i * RECORD_BYTES + 4] = speed;
+    const t = timestamp >>> 0;
+    bytes[at] = t >>> 24;
+    bytes[at + 1] = (t >>> 16) & 0xff;
+    bytes[at + 2] = (t >>> 8) & 0xff;
+    bytes[at + 3] = t & 0xff;
+    bytes[at + 4] = speed;
   }
-  const parts: string[] = [];
-  for (let at = 0; at < bytes.length; at += CHAR_SLICE) {
-    parts.push(String.fromCharCode(...bytes.subarray(at, at + CHAR_SLICE)));
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = BASE64_CODES[v >>> 18];
+    out[o++] = BASE64_CODES[(v >>> 12) & 63];
+    out[o++] = BASE64_CODES[(v >>> 6) & 63];
+    out[o++] = BASE64_CODES[v & 63];
   }
-  return btoa(parts.join(''));
+  if (i < n) {
+    const v = (bytes[i] << 16) | (i + 1 < n ? bytes[i + 1] << 8 : 0);
+    out[o++] = BASE64_CODES[v >>> 18];
+    out[o++] = BASE64_CODES[(v >>> 12) & 63];
+    out[o++] = i + 1 < n ? BASE64_CODES[(v >>> 6) & 63] : PAD;
+    out[o++] = PAD;
+  }
+  return new TextDecoder().decode(out);
 }
 
 /** The records of `encodeRecords`, or undefined when the text is not `count` of them. */
