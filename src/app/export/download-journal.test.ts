@@ -92,23 +92,32 @@ describe('DownloadJournal', () => {
     expect(errors).toHaveLength(1);
   });
 
-  it('keeps, reads and forgets the resume record; a damaged one reads as none', async () => {
+  it('keeps one resume record per unit, reads and forgets it; a damaged one reads as none', async () => {
     const store = new MemoryPrivateStorage();
     const journal = new DownloadJournal(store);
     const record = {
-      chassis: 'ABC 1',
+      chassis: 'ABC/1 ñ',
       to: 9000,
       all: true,
-      file: 'a_(i)_ABC 1.rxk',
+      file: 'a_(i)_ABC_1 ñ.rxk',
       lastTime: 500,
       count: 12,
     };
+    const other = { ...record, chassis: 'XYZ', file: 'b.rxk' };
     await journal.saveResume(record);
-    expect(await journal.loadResume()).toEqual(record);
-    store.entries.set('reanudar.json', JSON.stringify({ ...record, count: -1 }));
-    expect(await journal.loadResume()).toBeUndefined();
-    await journal.forgetResume();
-    expect(store.entries.has('reanudar.json')).toBe(false);
+    await journal.saveResume(other);
+    expect(await journal.loadResume('ABC/1 ñ')).toEqual(record);
+    expect(await journal.loadResume('XYZ')).toEqual(other);
+    expect(await journal.loadResume('ABC')).toBeUndefined();
+    // The chassis names the entry only through hexadecimal codes: nothing of it reaches a path.
+    expect([...store.entries.keys()].every((n) => /^reanudar-[0-9a-f]+\.json$/.test(n))).toBe(true);
+
+    const [name] = [...store.entries.keys()].filter((n) => store.entries.get(n)!.includes('ABC'));
+    store.entries.set(name, JSON.stringify({ ...record, count: -1 }));
+    expect(await journal.loadResume('ABC/1 ñ')).toBeUndefined();
+    await journal.forgetResume('ABC/1 ñ');
+    expect(store.entries.has(name)).toBe(false);
+    expect(await journal.loadResume('XYZ')).toEqual(other);
   });
 });
 

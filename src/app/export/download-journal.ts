@@ -48,7 +48,14 @@ export interface ResumeRecord {
 
 const META = 'descarga.json';
 const ENTRY_PREFIX = 'bloque-';
-const RESUME = 'reanudar.json';
+const RESUME_PREFIX = 'reanudar-';
+
+/** One resume record per unit: the chassis, as hexadecimal byte codes, names its entry. */
+function resumeName(chassis: string): string {
+  let hex = '';
+  for (let i = 0; i < chassis.length; i++) hex += chassis.charCodeAt(i).toString(16).padStart(4, '0');
+  return `${RESUME_PREFIX}${hex}.json`;
+}
 const RECORD_BYTES = 5;
 
 /**
@@ -117,25 +124,26 @@ export class DownloadJournal {
     return { meta, records, blocksDone };
   }
 
-  /** Keeps the resume record, replacing an earlier one. */
+  /** Keeps the resume record of its unit, replacing an earlier one of that unit. */
   saveResume(record: ResumeRecord): Promise<void> {
-    return this.queue(() => this.store.write(RESUME, JSON.stringify(record)));
+    return this.queue(() => this.store.write(resumeName(record.chassis), JSON.stringify(record)));
   }
 
-  /** The resume record, or undefined when there is none (or it cannot be read). */
-  async loadResume(): Promise<ResumeRecord | undefined> {
+  /** The resume record of the unit with this chassis, or undefined (also when it cannot be read). */
+  async loadResume(chassis: string): Promise<ResumeRecord | undefined> {
     await this.settled();
     try {
-      return parseResume(await this.store.read(RESUME));
+      const record = parseResume(await this.store.read(resumeName(chassis)));
+      return record?.chassis === chassis ? record : undefined;
     } catch (error) {
       this.onError(error);
       return undefined;
     }
   }
 
-  /** Forgets the resume record. */
-  forgetResume(): Promise<void> {
-    return this.queue(() => this.store.remove(RESUME));
+  /** Forgets the resume record of the unit with this chassis. */
+  forgetResume(chassis: string): Promise<void> {
+    return this.queue(() => this.store.remove(resumeName(chassis)));
   }
 
   private queue(op: () => Promise<void>): Promise<void> {

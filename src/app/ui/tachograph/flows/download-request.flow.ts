@@ -65,12 +65,12 @@ async function offerResume(ctx: TachographContext): Promise<boolean> {
   const { state, dialogs, journal } = ctx;
   const chassis = state.tachographParametersPrint.chassisNumber;
   if (!journal || chassis === null) return false;
-  const resume = await journal.loadResume();
-  if (!resume || resume.chassis !== String(chassis)) return false;
+  const resume = await journal.loadResume(String(chassis));
+  if (!resume) return false;
   const { lastTime } = resume;
   const question = askResume(resume.count, ProtocolUtils.getDate(lastTime), ProtocolUtils.getTime(lastTime));
   if (!(await dialogs.askConfirmation(question))) {
-    await journal.forgetResume();
+    await journal.forgetResume(resume.chassis);
     return false;
   }
   if (isDownloading(state)) {
@@ -83,7 +83,7 @@ async function offerResume(ctx: TachographContext): Promise<boolean> {
   if (!base) {
     state.downloadStarting = false;
     dialogs.showAlert(RESUME_FILE_UNREADABLE(resume.file));
-    await journal.forgetResume();
+    await journal.forgetResume(resume.chassis);
     return false;
   }
   const from = lastTime + 1;

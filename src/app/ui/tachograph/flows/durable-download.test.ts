@@ -110,7 +110,7 @@ describe('every early end keeps the finished blocks as a partial file', () => {
     expect(env.dialogs.texts('alert')).toEqual([INCOMPLETE]);
     // Written out, so the journal is gone; the resume record points at the file.
     expect(await env.journal.exists()).toBe(false);
-    expect(await env.journal.loadResume()).toMatchObject({
+    expect(await env.journal.loadResume(CHASSIS)).toMatchObject({
       chassis: CHASSIS,
       count: 2 * BLOCK,
       lastTime: unit.store.times[start + 2 * BLOCK - 1],
@@ -204,7 +204,7 @@ describe('the journal survives the app', () => {
       `Se recuperó una descarga interrumpida: ${path.split('/').pop()}`,
     ]);
     expect(await journal.exists()).toBe(false);
-    expect(await journal.loadResume()).toMatchObject({ chassis: CHASSIS, count: BLOCK });
+    expect(await journal.loadResume(CHASSIS)).toMatchObject({ chassis: CHASSIS, count: BLOCK });
     // A second start finds nothing more to recover.
     expect(
       await recoverInterruptedDownload({
@@ -266,7 +266,7 @@ describe('resume', () => {
       text: 'Archivo generado exitosamente!',
       type: 'success',
     });
-    expect(await again.journal.loadResume()).toBeUndefined();
+    expect(await again.journal.loadResume(CHASSIS)).toBeUndefined();
     expect(await again.journal.exists()).toBe(false);
     unit.verify();
   }, 60_000);
@@ -280,7 +280,7 @@ describe('resume', () => {
     env.dialogs.confirmAnswer = false;
     await openModalDate(env.ctx);
     expect(env.modals.map((m) => m.kind)).toEqual(['dateRange']);
-    expect(await env.journal.loadResume()).toBeUndefined();
+    expect(await env.journal.loadResume(CHASSIS)).toBeUndefined();
   });
 
   it('another unit is not asked about; a partial file that is gone is said so, then the form', async () => {
@@ -320,7 +320,7 @@ describe('resume', () => {
     const both = partials.find(([, text]) => recordPart(text) === expectedPart(unit, 0, 2 * BLOCK));
     expect(both).toBeDefined();
     expect(again.dialogs.texts('alert')).toEqual([INCOMPLETE]);
-    expect(await again.journal.loadResume()).toMatchObject({
+    expect(await again.journal.loadResume(CHASSIS)).toMatchObject({
       count: 2 * BLOCK,
       file: both![0].split('/').pop(),
     });

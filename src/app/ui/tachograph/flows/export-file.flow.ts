@@ -80,7 +80,7 @@ export async function afterExport(
   if (!journal) return;
   if (kind === 'complete') {
     await journal.clear();
-    await journal.forgetResume();
+    if (chassis !== null) await journal.forgetResume(String(chassis));
     return;
   }
   if (span !== undefined && chassis !== null) {
