@@ -27,7 +27,13 @@ export function startDownloadRun(ctx: TachographContext, range: DateRangeBytes, 
   state.cancelRequested.set(false);
   const span = plan ?? { from: fieldTime(range.fromHex), to: fieldTime(range.toHex), all: false };
   state.runSpan = { to: span.to, all: span.all };
-  ctx.later(() => void runDownload(ctx, range, span), RUN_START_DELAY);
+  ctx.later(() => {
+    runDownload(ctx, range, span).catch((error: unknown) => {
+      // What was received is in the journal, which the next run or start writes out.
+      ctx.console.error('failure', error);
+      ctx.dialogs.showToast(NO_DOWNLOAD, 'error');
+    });
+  }, RUN_START_DELAY);
 }
 
 /** Counts the span's records, fetches them block by block, merges them and writes the export file. */
