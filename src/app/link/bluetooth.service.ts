@@ -110,9 +110,16 @@ export class BluetoothService {
     });
   }
 
-  /** Closes the connection. */
-  disconnectDevice(): Observable<unknown> {
-    return deliverOnce(() => this.link.disconnect());
+  /**
+   * Closes the connection. A `lastLine` goes out first, while the link is still open, and the close
+   * waits for its write to be answered either way.
+   */
+  disconnectDevice(lastLine?: string): Observable<unknown> {
+    if (lastLine === undefined) return deliverOnce(() => this.link.disconnect());
+    return deliverOnce(async () => {
+      await this.write(lastLine).catch(() => undefined);
+      return this.link.disconnect();
+    });
   }
 
   /** Starts delivering received bytes as text chunks on `issueDeviceResponse`. */
@@ -135,6 +142,11 @@ export class BluetoothService {
 
   /** Writes the text one byte per character; nobody waits for the write. */
   writeDataDevice(text: string): void {
+    void this.write(text).catch(() => undefined);
+  }
+
+  /** Writes the text and logs the platform's answer; the returned promise settles with that answer. */
+  private write(text: string): Promise<unknown> {
     let answer: Promise<unknown>;
     try {
       answer = this.link.write(textToBytes(text));
@@ -142,6 +154,7 @@ export class BluetoothService {
       answer = Promise.reject(error);
     }
     this.logAnswer(answer);
+    return answer;
   }
 
   /** True if Bluetooth is enabled; a platform failure counts as false. */

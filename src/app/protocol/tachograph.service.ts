@@ -65,6 +65,8 @@ export class TachographService {
 
   /** Arms the packet timeout: `packetTimeoutEmit` fires when it runs out. */
   onPacketTimeout(): void {
+    // Arming again replaces the timer: the one it replaces would otherwise still fire.
+    clearTimeout(this.packetTimeout);
     this.packetTimeoutDue = Date.now() + this.packetTimeoutMs;
     this.packetTimeout = setTimeout(() => this.packetTimeoutExpired(), this.packetTimeoutMs);
   }

@@ -59,6 +59,10 @@ export class TachographState {
   numberPackages = 0;
   /** The user's disconnect is under way: the watchdog's report of the closing link is no loss. */
   disconnectRequested = false;
+  /** The watchdog reported the link lost while the user's disconnect was under way. */
+  lossDuringDisconnect = false;
+  /** The link of this visit has been closed. */
+  linkClosed = false;
   /** Set from the closing of the date-range form until the run's first block starts. */
   downloadStarting = false;
 
