@@ -28,6 +28,7 @@ import { TachographService } from '../../protocol/tachograph.service';
 import { MobileService } from '../mobile.service';
 import { DIALOGS, ORIENTATION, SHARED_STORAGE } from '../tokens';
 import { checkAccessData, saveAccessData } from './flows/access-data.flow';
+import { ACCESS_ALLOWED_HINT } from './flows/messages';
 import { burnChassis } from './flows/chassis-write.flow';
 import { getDeviceLogs, openModalDate } from './flows/download-request.flow';
 import { queryChassis, requestTachographParameters } from './flows/query.flow';
@@ -39,6 +40,7 @@ import {
   leaveScreen,
   setDateDevice,
 } from './flows/session.flow';
+import { StrictTimeDirective } from './strict-time.directive';
 import { fieldText, formatDayFirst, isPickerDate, isPickerTime, parseDayFirst } from './tachograph-view';
 import {
   type ExportSettings,
@@ -75,7 +77,7 @@ export class DayFirstDateFormatter extends NgbDateParserFormatter {
 /** The tachograph screen: the unit's parameters, the chassis write, downloads and the module's access data. */
 @Component({
   selector: 'app-tachograph',
-  imports: [FormsModule, NgbInputDatepicker, NgbTimepicker],
+  imports: [FormsModule, NgbInputDatepicker, NgbTimepicker, StrictTimeDirective],
   templateUrl: './tachograph.component.html',
   styleUrl: './tachograph.component.scss',
   providers: [
@@ -138,6 +140,8 @@ export class TachographComponent implements OnInit, OnDestroy {
       path: fieldText(this.state.path()),
     };
   });
+  /** Under the access-data fields: which characters the module takes. */
+  protected readonly accessHint = ACCESS_ALLOWED_HINT;
   protected readonly progress = this._tachographServices.progressBar;
   protected readonly remainingTime = this._tachographServices.progressTime;
   /** The bar never draws past its track, whatever the percentage says. */

@@ -63,6 +63,8 @@ export class TachographState {
   lossDuringDisconnect = false;
   /** The link of this visit has been closed. */
   linkClosed = false;
+  /** The span the date-range form was last preset to, in Unix seconds. */
+  rangePreset: { from: number; to: number } | undefined;
   /** Set from the closing of the date-range form until the run's first block starts. */
   downloadStarting = false;
 

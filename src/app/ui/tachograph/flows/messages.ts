@@ -28,3 +28,7 @@ export const ASK_CHANGE_ACCESS = '¿Seguro desea cambiar los datos de acceso?';
 export const CHANGING_ACCESS = 'Cambiando datos de acceso';
 export const ACCESS_CHANGED = 'Se ha cambiado los datos de acceso correctamente';
 export const CHANGE_ACCESS_FAILED = 'Ocurrió un error al tratar de cambiar los datos de acceso';
+/** Under the access-data fields: what the module takes in a name and a PIN. */
+export const ACCESS_ALLOWED_HINT = 'Solo letras (a-z, ñ), números y espacios';
+export const NAME_REFUSED = 'El nombre solo admite letras, números y espacios';
+export const PIN_REFUSED = 'El PIN solo admite letras, números y espacios';
