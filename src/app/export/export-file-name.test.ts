@@ -14,6 +14,9 @@ import { MAX_NAME_BYTES, exportFileName } from './export-file';
 
 const NOW = new Date(2024, 2, 5, 7, 8, 9);
 const bytes = (text: string): number => new TextEncoder().encode(text).length;
+/** No half of a character left alone. */
+const wellFormed = (text: string): boolean =>
+  !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
 
 // Chassis texts of every kind: what the unit sends (byte characters), any Unicode, halves of a
 // character, and long ones that reach the file systems' 255-byte limit.
@@ -42,7 +45,7 @@ describe('export file names', () => {
     expect(bytes(name)).toBeLessThanOrEqual(MAX_NAME_BYTES);
     expect(name).toMatch(/^20240305_070809_\(i\)_Ñ+\.rxk$/);
     expect(bytes(exportFileName('😀'.repeat(100), false, NOW))).toBeLessThanOrEqual(MAX_NAME_BYTES);
-    expect(exportFileName('😀'.repeat(100), false, NOW).isWellFormed()).toBe(true);
+    expect(wellFormed(exportFileName('😀'.repeat(100), false, NOW))).toBe(true);
   });
 
   it('for any chassis: a plain name within 255 bytes, ending in ".rxk" right after the chassis', () => {
@@ -51,7 +54,7 @@ describe('export file names', () => {
         const name = exportFileName(text, partial, NOW);
         expect(isSafeName(name)).toBe(true);
         expect(bytes(name)).toBeLessThanOrEqual(MAX_NAME_BYTES);
-        expect(name.isWellFormed()).toBe(true);
+        expect(wellFormed(name)).toBe(true);
         expect(name).toMatch(/[^. ]\.rxk$/);
       }),
       { numRuns: 2000 },
