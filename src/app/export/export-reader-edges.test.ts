@@ -38,7 +38,7 @@ describe('export file header read by position', () => {
       'a whole false header tail',
       'X\r\nChasis Date=01/01/2020\r\nChasis Time=00:00:00\r\n\r\nDistance=999\r\n\r\n\r\nDate,Time,Speed',
     ],
-    ['a false column line', 'Date,Time,Speed'],
+    ['a false column line', 'X\r\nDate,Time,Speed'],
     ['a false chassis line', 'A\nChasis Number=B'],
   ])('keeps a chassis holding %s as the chassis, with the real distance', (_, chassis) => {
     const text = [...headerLines(chassis), ...RECORDS].join('\r\n') + '\r\n';
