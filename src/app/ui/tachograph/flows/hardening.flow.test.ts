@@ -14,11 +14,11 @@ type Env = ReturnType<typeof testContext<FakeLink>>;
 
 /** A link whose disconnect answers when the test says so. */
 class HeldDisconnectLink extends FakeLink {
-  readonly disconnects: { resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
+  readonly disconnects: { resolve: (v: string) => void; reject: (e: unknown) => void }[] = [];
   /** Each disconnect, with the writes made before it. */
   readonly writesAtDisconnect: string[][] = [];
   hold = true;
-  override disconnect(): Promise<unknown> {
+  override disconnect(): Promise<string> {
     this.writesAtDisconnect.push([...this.writes]);
     if (!this.hold) return super.disconnect();
     return new Promise((resolve, reject) => this.disconnects.push({ resolve, reject }));
