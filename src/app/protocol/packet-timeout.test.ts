@@ -19,10 +19,10 @@ function service() {
 
 describe('packet timeout', () => {
   it.each([
-    ['armed twice, then cleared', 2, true, 0],
-    ['armed three times, then cleared', 3, true, 0],
-    ['armed twice, not cleared', 2, false, 1],
-  ])('%s: fires %#', (_, arms, clear, times) => {
+    ['armed twice, then cleared: never fires', 2, true, 0],
+    ['armed three times, then cleared: never fires', 3, true, 0],
+    ['armed twice, not cleared: fires once', 2, false, 1],
+  ])('%s', (_, arms, clear, times) => {
     const { tacho, fired } = service();
     for (let i = 0; i < arms; i++) {
       tacho.onPacketTimeout();
