@@ -79,7 +79,12 @@ test.describe('changing the access data', () => {
       pin: '1234',
       why: 'El nombre solo admite letras, números y espacios',
     },
-    { what: 'a PIN with "-"', name: 'Camion 7', pin: '12-4', why: 'El PIN solo admite letras, números y espacios' },
+    {
+      what: 'a PIN with "-"',
+      name: 'Camion 7',
+      pin: '12-4',
+      why: 'El PIN solo admite letras, números y espacios',
+    },
   ];
 
   test('characters outside letters, ñ, digits and space: "Guardar" only says which field and why', async ({
@@ -93,7 +98,9 @@ test.describe('changing the access data', () => {
         await fillAccess(page, name, pin);
         await accessForm(page).getByRole('button', { name: 'Guardar' }).click();
         await settle(page);
-        expect(await recordedDialogs(page, true)).toEqual([{ helper: 'showToast', text: why, type: 'error' }]);
+        expect(await recordedDialogs(page, true)).toEqual([
+          { helper: 'showToast', text: why, type: 'error' },
+        ]);
         await expect(confirmDialog(page)).toHaveCount(0);
         await expect(accessForm(page)).toBeVisible();
         await expect(nameInput(page)).toHaveValue(name);

@@ -86,7 +86,8 @@ test.describe('time pickers with typed values out of range', () => {
       await form.getByRole('button', { name: 'Guardar' }).click();
       await expect(toast(page)).toHaveText('Todos los campos son obligatorios');
       await expect(form).toBeVisible();
-      if (field === 'minute') await page.screenshot({ path: test.info().outputPath('time-out-of-range.png') });
+      if (field === 'minute')
+        await page.screenshot({ path: test.info().outputPath('time-out-of-range.png') });
 
       // typed again within range, the form is valid and the span is taken
       await type(start[field], before[field]);
