@@ -3,6 +3,7 @@ import { Subject, Subscription } from 'rxjs';
 import type { BluetoothService } from '../link/bluetooth.service';
 import type { Dialogs } from '../platform/dialogs';
 import { ProtocolUtils } from './protocol-utils';
+import { SECONDS_PER_PACKET } from './transfer-frames';
 import type { CommandResult, RawTachographParameters, ReceptionResult, SlotList } from './types';
 
 type TimerHandle = ReturnType<typeof setTimeout>;
@@ -21,7 +22,6 @@ const MAX_ATTEMPTS = 3;
 const PACKET_LENGTH = 647;
 /** Characters taken off the received length before the percentage is computed. */
 const PROGRESS_ALLOWANCE = 10;
-const SECONDS_PER_PACKET = 0.08;
 const CLOSING_LENGTH = 9;
 /** Bytes of the record count in a QS reply. */
 const COUNT_WIDTH = 4;
@@ -67,6 +67,8 @@ export class TachographService {
 
   /** Arms the packet timeout: `packetTimeoutEmit` fires when it runs out. */
   onPacketTimeout(): void {
+    // Arming again replaces the timer: the one it replaces would otherwise still fire.
+    clearTimeout(this.packetTimeout);
     this.packetTimeoutDue = Date.now() + this.packetTimeoutMs;
     this.packetTimeout = setTimeout(() => this.packetTimeoutExpired(), this.packetTimeoutMs);
   }

@@ -63,9 +63,9 @@ describe('CapacitorStorage', () => {
     ]);
     expect(fs.writes.length).toBeGreaterThan(4);
     // Every slice goes to the temporary name beside the file, which is then renamed.
-    expect(fs.writes.every((w) => w.data.length <= 1000 && w.path === 'Download/RXK/.big.rxk.tmp')).toBe(
-      true,
-    );
+    const temp = fs.writes[0].path;
+    expect(temp).toMatch(/^Download\/RXK\/\.[^/]+\.tmp$/);
+    expect(fs.writes.every((w) => w.data.length <= 1000 && w.path === temp)).toBe(true);
     expect(fs.writes[0].data.endsWith('a')).toBe(true); // the pair went whole into the next slice
     expect(fs.entries.get('Download/RXK/big.rxk')?.data === text).toBe(true);
   });

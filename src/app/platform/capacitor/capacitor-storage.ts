@@ -105,8 +105,8 @@ class CapacitorFolder implements ListableFolder {
     const kind = await kindOf(this.ctx, path);
     if (kind === 'directory') throw new Error(`Ya existe una carpeta con el nombre del archivo ${path}`);
     // Nothing is made under the final name until the whole text is written.
-    const temp = this.path === '' ? tempName(name) : `${this.path}/${tempName(name)}`;
-    return { name, write: (text) => writeThenRename(this.ctx, temp, path, text) };
+    const folder = this.path === '' ? '' : `${this.path}/`;
+    return { name, write: (text) => writeThenRename(this.ctx, folder + tempName(), path, text) };
   }
 
   async list(): Promise<StoredFileInfo[]> {

@@ -45,7 +45,7 @@ export class CapacitorPrivateStorage implements PrivateStorage {
   async write(name: string, text: string): Promise<void> {
     await this.ensureFolder();
     const path = `${FOLDER}/${checkedName(name)}`;
-    await writeThenRename(this.ctx, `${FOLDER}/${tempName(name)}`, path, text);
+    await writeThenRename(this.ctx, `${FOLDER}/${tempName()}`, path, text);
   }
 
   async remove(name: string): Promise<void> {

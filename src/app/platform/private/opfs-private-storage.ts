@@ -46,7 +46,7 @@ export class OpfsPrivateStorage implements PrivateStorage {
   async write(name: string, text: string): Promise<void> {
     const dir = await this.dir();
     checkedName(name);
-    const temp = tempName(name);
+    const temp = tempName();
     const handle = await dir.getFileHandle(temp, { create: true });
     try {
       if (!handle.createWritable) throw new Error('Este navegador no permite escribir archivos.');

@@ -38,10 +38,10 @@ class NodeFolder implements ListableFolder {
     // is refused now rather than at the rename.
     const existing = await stat(path).catch(() => undefined);
     if (existing && !existing.isFile()) throw new Error(`Ya existe una carpeta con el nombre ${name}`);
-    const temp = join(this.path, tempName(name));
     return {
       name,
       write: async (text) => {
+        const temp = join(this.path, tempName());
         try {
           await writeFile(temp, text, 'utf8');
           await rename(temp, path);

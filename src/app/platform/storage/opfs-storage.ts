@@ -115,7 +115,7 @@ class OpfsFile implements StorageFile {
   ) {}
 
   async write(text: string): Promise<void> {
-    const temp = tempName(this.name);
+    const temp = tempName();
     const handle = await this.dir.getFileHandle(temp, { create: true });
     try {
       if (!handle.createWritable) throw new Error('Este navegador no permite escribir archivos.');

@@ -116,6 +116,13 @@ describe.each(adapters)('%s: the export goes to a temporary name and is renamed'
     expect(await adapter.text('a.rxk')).toBe(TEXT);
   });
 
+  it('a name of the full 255 bytes is written too: the temporary name does not grow from it', async () => {
+    adapter = await make();
+    const name = 'ñ'.repeat(125) + 'a.rxk';
+    await (await (await rxk()).file(name)).write(TEXT);
+    expect(await adapter.names()).toEqual([name]);
+  });
+
   it('a write failing half-way rejects and leaves no file under the name, nor a temporary one', async () => {
     adapter = await make();
     const folder = await rxk();

@@ -31,6 +31,7 @@ import { MobileService } from '../mobile.service';
 import { DIALOGS, ORIENTATION, PAGE_EXIT_GUARD, SHARED_STORAGE } from '../tokens';
 import { checkAccessData, saveAccessData } from './flows/access-data.flow';
 import { cancelDownload } from './flows/cancel-download.flow';
+import { ACCESS_ALLOWED_HINT } from './flows/messages';
 import { burnChassis } from './flows/chassis-write.flow';
 import { getDeviceLogs, openModalDate } from './flows/download-request.flow';
 import { queryChassis, requestTachographParameters } from './flows/query.flow';
@@ -42,6 +43,7 @@ import {
   leaveScreen,
   setDateDevice,
 } from './flows/session.flow';
+import { StrictTimeDirective } from './strict-time.directive';
 import { fieldText, formatDayFirst, isPickerDate, isPickerTime, parseDayFirst } from './tachograph-view';
 import {
   type ExportSettings,
@@ -78,7 +80,7 @@ export class DayFirstDateFormatter extends NgbDateParserFormatter {
 /** The tachograph screen: the unit's parameters, the chassis write, downloads and the module's access data. */
 @Component({
   selector: 'app-tachograph',
-  imports: [FormsModule, NgbInputDatepicker, NgbTimepicker],
+  imports: [FormsModule, NgbInputDatepicker, NgbTimepicker, StrictTimeDirective],
   templateUrl: './tachograph.component.html',
   styleUrl: './tachograph.component.scss',
   providers: [
@@ -149,6 +151,8 @@ export class TachographComponent implements OnInit, OnDestroy {
       path: fieldText(this.state.path()),
     };
   });
+  /** Under the access-data fields: which characters the module takes. */
+  protected readonly accessHint = ACCESS_ALLOWED_HINT;
   protected readonly progress = this._tachographServices.progressBar;
   protected readonly remainingTime = this._tachographServices.progressTime;
   /** The bar never draws past its track, whatever the percentage says. */

@@ -7,6 +7,8 @@ import {
   BUSY_DOWNLOADING,
   CHANGE_ACCESS_FAILED,
   CHANGING_ACCESS,
+  NAME_REFUSED,
+  PIN_REFUSED,
   READING_ACCESS,
   READ_ACCESS_FAILED,
 } from './messages';
@@ -52,8 +54,16 @@ export async function saveAccessData(ctx: TachographContext, form: AccessDataFor
   if (!form.valid) return;
   const nameDevice = form.value.nameDevice ?? '';
   const pinDevice = form.value.pinDevice ?? '';
-  // Characters the module does not take: the form stays as it is, without a message.
-  if (!ProtocolUtils.validateField(nameDevice) || !ProtocolUtils.validateField(pinDevice)) return;
+  // Characters the module does not take: the form stays as it is, and the toast says which field and
+  // why, so that a technician who only wants a new PIN sees that the factory name needs changing too.
+  if (!ProtocolUtils.validateField(nameDevice)) {
+    dialogs.showToast(NAME_REFUSED, 'error');
+    return;
+  }
+  if (!ProtocolUtils.validateField(pinDevice)) {
+    dialogs.showToast(PIN_REFUSED, 'error');
+    return;
+  }
   if (!(await dialogs.askConfirmation(ASK_CHANGE_ACCESS))) return;
   dialogs.showLoading(CHANGING_ACCESS);
   const result = await bt.initiateProtocolSaveAccessData({ nameDevice, pinDevice });

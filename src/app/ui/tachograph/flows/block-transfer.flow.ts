@@ -1,11 +1,11 @@
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
+import { SECONDS_PER_PACKET } from '../../../protocol/transfer-frames';
 import type { BlockOutcome, TransferBlock } from '../../../protocol/types';
 import type { TachographContext } from '../tachograph.context';
 import { BUSY_DOWNLOADING_BLOCK, NO_RESPONSE } from './messages';
 
 /** From a block's preparation to its RH request. */
 export const BLOCK_START_DELAY = 1300;
-const SECONDS_PER_PACKET = 0.08;
 const END_FRAME = 'T00DMP=0000';
 /** Re-request passes in a row that bring no new packet before the block is given up. */
 export const MAX_EMPTY_PASSES = 3;

@@ -52,7 +52,9 @@ export async function openModalDate(ctx: TachographContext): Promise<void> {
   }
   if (await offerResume(ctx)) return;
   const print = state.tachographParametersPrint;
-  setDateDevice(ctx, print.initialRegistrationDate ?? 0, print.registrationEndDate ?? 0);
+  const preset = { from: print.initialRegistrationDate ?? 0, to: print.registrationEndDate ?? 0 };
+  setDateDevice(ctx, preset.from, preset.to);
+  state.rangePreset = preset;
   state.modalRef = ctx.openModal('dateRange');
 }
 
@@ -139,8 +141,19 @@ export function getDeviceLogs(ctx: TachographContext, form: DateRangeForm): void
     from = first;
     to = newest;
   } else {
-    const start = pickedTime(state.dateFrom(), state.timeFrom());
-    const end = pickedTime(state.dateTo(), state.timeTo());
+    // A wall time of the hour repeated when clocks go back stands for two instants: the preset's own
+    // when the field still shows it, else the one that keeps the span inside the unit's.
+    const preset = state.rangePreset;
+    const start = pickedTime(state.dateFrom(), state.timeFrom(), (instants) =>
+      preset !== undefined && instants.includes(preset.from)
+        ? preset.from
+        : (instants.find((t) => t >= first) ?? instants[0]),
+    );
+    const end = pickedTime(state.dateTo(), state.timeTo(), (instants) =>
+      preset !== undefined && instants.includes(preset.to)
+        ? preset.to
+        : ([...instants].reverse().find((t) => t <= newest) ?? instants[instants.length - 1]),
+    );
     if (!form.valid || start === null || end === null) {
       dialogs.showToast(ALL_FIELDS_REQUIRED, 'error');
       return;
@@ -161,13 +174,41 @@ export function getDeviceLogs(ctx: TachographContext, form: DateRangeForm): void
   startDownloadRun(ctx, range, { from, to, all: form.valid === true && form.value.showTimeRange === true });
 }
 
-/** The Unix time of a picked local date and time, or null when either is missing or impossible. */
-function pickedTime(date: PickerDate | null | undefined, time: PickerTime | null | undefined): number | null {
+/**
+ * The Unix time of a picked local date and time, or null when either is missing or impossible. A wall
+ * time that the clock shows twice (the hour repeated when it goes back) has two instants, in order;
+ * `choose` picks one.
+ */
+function pickedTime(
+  date: PickerDate | null | undefined,
+  time: PickerTime | null | undefined,
+  choose: (instants: readonly number[]) => number,
+): number | null {
   if (!isPickerDate(date) || !isPickerTime(time)) return null;
   const { year, month, day } = date;
   const { hour, minute, second } = time;
   const check = new Date(year, month - 1, day);
   if (check.getFullYear() !== year || check.getMonth() !== month - 1 || check.getDate() !== day) return null;
   if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
-  return ProtocolUtils.getDateFromPickers(date, time);
+  const resolved = ProtocolUtils.getDateFromPickers(date, time);
+  const instants = sameWallTime(resolved, date, time);
+  return instants.length > 1 ? choose(instants) : resolved;
+}
+
+// Clock changes move the clock by at most two hours, in steps of at least a quarter of an hour.
+const SHIFTS = Array.from({ length: 17 }, (_, i) => (i - 8) * 900);
+
+/** Every instant near `near` whose local wall time is the picked one, earliest first. */
+function sameWallTime(near: number, date: PickerDate, time: PickerTime): number[] {
+  return SHIFTS.map((shift) => near + shift).filter((t) => {
+    const d = new Date(t * 1000);
+    return (
+      d.getFullYear() === date.year &&
+      d.getMonth() === date.month - 1 &&
+      d.getDate() === date.day &&
+      d.getHours() === time.hour &&
+      d.getMinutes() === time.minute &&
+      d.getSeconds() === time.second
+    );
+  });
 }

@@ -40,3 +40,7 @@ export const askResume = (count: number, date: string, time: string) =>
 /** The partial file of a resume is gone or changed; the date-range form opens instead. */
 export const RESUME_FILE_UNREADABLE = (name: string) =>
   `No fue posible leer el archivo parcial ${name}. Seleccione el rango a descargar.`;
+/** Under the access-data fields: what the module takes in a name and a PIN. */
+export const ACCESS_ALLOWED_HINT = 'Solo letras (a-z, ñ), números y espacios';
+export const NAME_REFUSED = 'El nombre solo admite letras, números y espacios';
+export const PIN_REFUSED = 'El PIN solo admite letras, números y espacios';
