@@ -223,7 +223,7 @@ export class TachographComponent implements OnInit, OnDestroy {
   /** The download button; the flow opens the date-range form itself through the context. */
   openModalDate(dialog?: TemplateRef<unknown>): void {
     void dialog;
-    openModalDate(this.ctx);
+    void openModalDate(this.ctx);
   }
 
   /** The date-range form's "Guardar". */

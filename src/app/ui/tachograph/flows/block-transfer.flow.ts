@@ -58,7 +58,7 @@ export function informationRequest(
     };
     const anyEmpty = () => tacho.arrayLogs.some((slot) => slot === null);
 
-    ctx.later(async () => {
+    ctx.later(() => void (async () => {
       const first = await tacho.startCommunicationProtocol(block.network);
       dialogs.closeDialog();
       if (!first.ok || !state.lContinue) return failed();
@@ -73,6 +73,14 @@ export function informationRequest(
           if (!anyEmpty()) return finish();
         }
       }
-    }, BLOCK_START_DELAY);
+    })().catch((error: unknown) => {
+      // A throw ends the block as failed, instead of a loading dialog and a run that wait forever.
+      ctx.console.error('failure', error);
+      dialogs.closeDialog();
+      state.lContinue = false;
+      state.progress_bar.set(false);
+      state._hideDate.set(true);
+      deliver({ next: false });
+    }), BLOCK_START_DELAY);
   });
 }
