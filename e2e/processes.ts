@@ -14,15 +14,15 @@ export interface Started {
 }
 
 /**
- * Starts a command and resolves once its output matches `ready` (with the match), or rejects with its
- * output when it exits first or takes longer than `timeoutMs`.
+ * Starts a command and resolves once its output matches `ready` (with the match; without `ready`, once
+ * it has started), or rejects with its output when it exits first or takes longer than `timeoutMs`.
  */
 export function startProcess(
   command: string,
   args: readonly string[],
-  ready: RegExp,
+  ready?: RegExp,
   timeoutMs = 30_000,
-): Promise<{ process: Started; match: RegExpExecArray }> {
+): Promise<{ process: Started; match: RegExpExecArray | null }> {
   const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -39,9 +39,14 @@ export function startProcess(
       void stop();
       reject(new Error(`${command} did not get ready in ${timeoutMs} ms:\n${out}`));
     }, timeoutMs);
+    if (!ready)
+      child.once('spawn', () => {
+        clearTimeout(timer);
+        resolve({ process: started, match: null });
+      });
     const look = (text: string) => {
       out += text;
-      const match = ready.exec(out);
+      const match = ready?.exec(out);
       if (!match) return;
       clearTimeout(timer);
       resolve({ process: started, match });
@@ -67,5 +72,5 @@ export async function startUnitServer(args: readonly string[]): Promise<{ proces
     ['--import', 'tsx', 'scripts/unit-server.ts', '--port', '0', ...args],
     /unit-server listening on ws:\/\/127\.0\.0\.1:(\d+)/,
   );
-  return { process, port: Number(match[1]) };
+  return { process, port: Number(match![1]) };
 }
