@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { VirtualUnit } from '../src/app/platform/virtual-tachograph';
 import { ProtocolUtils } from '../src/app/protocol/protocol-utils';
@@ -18,12 +18,13 @@ const clients: WebSocket[] = [];
 afterEach(async () => {
   for (const client of clients.splice(0)) client.terminate();
   await Promise.all(running.splice(0).map((server) => server.stop()));
-  vi.restoreAllMocks();
 });
+// Closes finish after the last test's cleanup; their log lines stay quiet too.
+beforeAll(() => void vi.spyOn(console, 'log').mockImplementation(() => undefined));
+afterAll(() => vi.restoreAllMocks());
 
 /** A server on a free port; its log lines stay out of the test output. */
 async function serve(args: string[] = [], limits: Partial<ServerLimits> = {}): Promise<RunningServer> {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const server = await startUnitServer(parseArgs(['--port', '0', '--speed', '0', ...args]), {
     ...LIMITS,
     ...limits,

@@ -266,12 +266,15 @@ export function startUnitServer(
     }
     serveConnection(socket, request, id, nextLink(), limits);
   });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      for (const request of held) request.socket.destroy();
-      for (const client of server.clients) client.terminate();
-      server.close(() => resolve());
-    });
+  const stop = async (): Promise<void> => {
+    for (const request of held) request.socket.destroy();
+    // Every connection's own close handling (its unit stopped, its line logged) is done on return.
+    const closed = [...server.clients].map(
+      (client) => new Promise((resolve) => client.once('close', resolve).terminate()),
+    );
+    await Promise.all(closed);
+    await new Promise((resolve) => server.close(resolve));
+  };
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.once('listening', () => {
