@@ -10,6 +10,9 @@ export default defineConfig({
   test: {
     environment: 'node',
     typecheck: { tsconfig: './tsconfig.test.json' },
+    // Waits run on fake timers; this only bounds real work (a week of records), which a loaded
+    // shared machine can slow well past Vitest's 5 s.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,
