@@ -28,6 +28,7 @@ import {
 } from './platform/capacitor/capacitor-bluetooth-link';
 import { CapacitorStorage } from './platform/capacitor/capacitor-storage';
 import { NetworkSerialLink, endpointsFromQuery } from './platform/network-serial/network-serial-link';
+import { RemoteHostConsent } from './platform/network-serial/remote-host-consent';
 import type { SerialLink } from './platform/serial-link';
 import type { SharedStorage } from './platform/shared-storage';
 import { OpfsStorage, offerDownload } from './platform/storage/opfs-storage';
@@ -78,6 +79,8 @@ export const appConfig: ApplicationConfig = {
         return new DownloadJournal(inject(PRIVATE_STORAGE), (error) => console.error('failure', error));
       },
     },
+    // Asked before connecting to a network unit on another machine; remembers answers for the run.
+    { provide: RemoteHostConsent, useFactory: () => new RemoteHostConsent(inject(DIALOGS)) },
     // One of each service for the whole run.
     {
       provide: BluetoothService,

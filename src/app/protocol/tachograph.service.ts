@@ -309,6 +309,13 @@ export class TachographService {
         }
         const value = ProtocolUtils.readField(payload);
         resolve({ ok: true, data: value !== null && value > 0 ? value : null });
+      }, () => {
+        // A failing exchange ends now rather than at the packet timeout.
+        if (timeoutListener.closed) return;
+        this.BT.subGetCommandResponsesGeneral?.unsubscribe();
+        timeoutListener.unsubscribe();
+        this.clearPacketTimeout();
+        resolve({ ok: false });
       });
     });
   }

@@ -32,7 +32,7 @@ export function checkAccessData(ctx: TachographContext): Promise<void> {
   }
   dialogs.showLoading(READING_ACCESS);
   return new Promise((done) =>
-    ctx.later(async () => {
+    ctx.later(() => void (async () => {
       const access = await bt.initiateProtocolQueryAccessData();
       state.accessDataObject.set(access);
       ctx.console.log('accessDataObject', access);
@@ -44,7 +44,12 @@ export function checkAccessData(ctx: TachographContext): Promise<void> {
         dialogs.showToast(READ_ACCESS_FAILED, 'error');
       }
       done();
-    }, ACCESS_READ_DELAY),
+    })().catch((error: unknown) => {
+      // A throw must not leave the loading dialog up.
+      dialogs.closeDialog();
+      dialogs.showErrorToast(READ_ACCESS_FAILED, error);
+      done();
+    }), ACCESS_READ_DELAY),
   );
 }
 

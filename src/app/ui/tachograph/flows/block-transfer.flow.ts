@@ -72,35 +72,47 @@ export function informationRequest(
       failed();
     };
 
-    ctx.later(async () => {
-      if (state.cancelRequested()) {
-        state.progress_bar.set(false);
-        return failed(); // nothing asked of the unit yet
-      }
-      const first = await tacho.startCommunicationProtocol(block.network);
-      dialogs.closeDialog();
-      if (!first.ok || !state.lContinue) return failed();
-      if (state.cancelRequested()) return cancelled();
-      tacho.shippingAttempts = 0;
-      if (!anyEmpty()) return finish();
-      state.lContinue = true;
-      let emptyPasses = 0;
-      while (anyEmpty() && state.lContinue && !delivered) {
-        const before = filled();
-        for (const request of ProtocolUtils.generateCommandMissingLogs(tacho.arrayLogs)) {
-          const reception = await tacho.startCommunicationProtocol(request);
+    ctx.later(
+      () =>
+        void (async () => {
+          if (state.cancelRequested()) {
+            state.progress_bar.set(false);
+            return failed(); // nothing asked of the unit yet
+          }
+          const first = await tacho.startCommunicationProtocol(block.network);
           dialogs.closeDialog();
-          if (!reception.ok) return failed();
+          if (!first.ok || !state.lContinue) return failed();
           if (state.cancelRequested()) return cancelled();
+          tacho.shippingAttempts = 0;
           if (!anyEmpty()) return finish();
-        }
-        // A unit that keeps answering without the missing packets would hold the link for ever.
-        emptyPasses = filled() > before ? 0 : emptyPasses + 1;
-        if (emptyPasses >= MAX_EMPTY_PASSES) {
+          state.lContinue = true;
+          let emptyPasses = 0;
+          while (anyEmpty() && state.lContinue && !delivered) {
+            const before = filled();
+            for (const request of ProtocolUtils.generateCommandMissingLogs(tacho.arrayLogs)) {
+              const reception = await tacho.startCommunicationProtocol(request);
+              dialogs.closeDialog();
+              if (!reception.ok) return failed();
+              if (state.cancelRequested()) return cancelled();
+              if (!anyEmpty()) return finish();
+            }
+            // A unit that keeps answering without the missing packets would hold the link for ever.
+            emptyPasses = filled() > before ? 0 : emptyPasses + 1;
+            if (emptyPasses >= MAX_EMPTY_PASSES) {
+              state.progress_bar.set(false);
+              return failed();
+            }
+          }
+        })().catch((error: unknown) => {
+          // A throw ends the block as failed, instead of a loading dialog and a run that wait forever.
+          ctx.console.error('failure', error);
+          dialogs.closeDialog();
+          state.lContinue = false;
           state.progress_bar.set(false);
-          return failed();
-        }
-      }
-    }, BLOCK_START_DELAY);
+          state._hideDate.set(true);
+          deliver({ next: false });
+        }),
+      BLOCK_START_DELAY,
+    );
   });
 }
