@@ -1,0 +1,331 @@
+// What the phone feels: the production build in Debian's Chromium at a phone viewport, CPU throttled
+// through CDP, with a buffered long-task observer installed before the app loads.
+//   npm run bench:browser                 builds, then runs every phase at 1x and 4x
+//   npm run bench:browser -- --no-build --rates 4 --phases virtual,viewer
+//
+// The downloads run the virtual unit at unlimited speed (`speed=0`) so a week takes seconds, not the
+// 265 s it spends on a real 11520 B/s link. The work per delivered chunk does not depend on the pace,
+// so the main thread's busy time (CDP TaskDuration) over the whole download is set against the week's
+// link time: that share is what the phone's main thread would spend busy during a real download.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { type Browser, type CDPSession, type Page, chromium, expect } from '@playwright/test';
+import { findChromium } from './chromium.mjs';
+
+const DIST = 'dist/rovexa/browser';
+const VIEWPORT = { width: 412, height: 915 };
+const LONG_TASK_MS = 50;
+// A week: 604800 records in 4725 packets of 647 bytes, their closing frames and requests, at 11520 B/s.
+const WEEK_PACKETS = 4725;
+const LINK_SECONDS = (WEEK_PACKETS * 647) / 11520;
+const PHASE_TIMEOUT_MS = 600_000;
+const ALL_PHASES = ['virtual', 'viewer', 'list', 'network'] as const;
+type PhaseName = (typeof ALL_PHASES)[number];
+
+interface Args {
+  build: boolean;
+  rates: number[];
+  phases: PhaseName[];
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = { build: true, rates: [1, 4], phases: [...ALL_PHASES] };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--no-build') args.build = false;
+    else if (arg === '--rates') args.rates = argv[++i].split(',').map(Number);
+    else if (arg === '--phases') {
+      args.phases = argv[++i].split(',').filter((p): p is PhaseName =>
+        (ALL_PHASES as readonly string[]).includes(p),
+      );
+    } else throw new Error(`unknown argument: ${arg}`);
+  }
+  return args;
+}
+
+/** One phase's figures. */
+interface PhaseResult {
+  phase: string;
+  rate: number;
+  longTasks: number;
+  longest: number;
+  busyMs: number;
+  wallMs: number;
+  heapPeakMb: number;
+  /** Share of the week's link time, for the downloads. */
+  linkShare?: number;
+  note?: string;
+}
+
+declare global {
+  interface Window {
+    benchLongTasks?: { start: number; duration: number }[];
+  }
+}
+
+// Runs in the page before any of its scripts, so no early task escapes.
+const LONG_TASK_OBSERVER = `
+  window.benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.benchLongTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function startProcess(command: string, args: string[], ready: RegExp): Promise<{ child: ChildProcess; line: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${command} did not start: ${out}`)), 30_000);
+    child.stdout!.on('data', (data: Buffer) => {
+      out += data.toString();
+      const match = ready.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, line: match[0] });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`${command} exited with ${code}: ${out}`)));
+  });
+}
+
+async function metric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return metrics.find((m) => m.name === name)?.value ?? 0;
+}
+
+/** Samples the JS heap every 200 ms until stopped; gives the highest value seen (MB). */
+function heapSampler(cdp: CDPSession): { stop: () => Promise<number> } {
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      peak = Math.max(peak, await metric(cdp, 'JSHeapUsedSize').catch(() => 0));
+      await new Promise((done) => setTimeout(done, 200));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      peak = Math.max(peak, await metric(cdp, 'JSHeapUsedSize').catch(() => 0));
+      return peak / 1e6;
+    },
+  };
+}
+
+/** Measures what the page does between `act` and `done`: long tasks, busy time, heap peak. */
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  phase: string,
+  rate: number,
+  act: () => Promise<void>,
+  done: () => Promise<void>,
+): Promise<PhaseResult> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+  const start = await page.evaluate(() => performance.now());
+  const busy0 = await metric(cdp, 'TaskDuration');
+  const heap = heapSampler(cdp);
+  const wall0 = Date.now();
+  await act();
+  await done();
+  // The frame after the last change, so its rendering is part of the phase.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+  const wallMs = Date.now() - wall0;
+  const busyMs = ((await metric(cdp, 'TaskDuration')) - busy0) * 1000;
+  const heapPeakMb = await heap.stop();
+  const tasks = await page.evaluate((from) => (window.benchLongTasks ?? []).filter((t) => t.start >= from), start);
+  return {
+    phase,
+    rate,
+    longTasks: tasks.length,
+    longest: Math.max(0, ...tasks.map((t) => t.duration)),
+    busyMs,
+    wallMs,
+    heapPeakMb,
+  };
+}
+
+async function newPage(browser: Browser, base: string, rate: number): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
+    acceptDownloads: true,
+    baseURL: base,
+  });
+  const page = await context.newPage();
+  await page.addInitScript(LONG_TASK_OBSERVER);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { page, cdp };
+}
+
+async function connect(page: Page, url: string, device: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Buscar dispositivos' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Buscar Tacógrafo' });
+  await dialog.getByRole('button', { name: 'Buscar', exact: true }).click();
+  await dialog.getByRole('button', { name: device, exact: true }).first().click({ timeout: 60_000 });
+  await page.waitForURL(/#\/tachograph$/);
+  await expect(page.getByLabel('Fecha y Hora final', { exact: true })).not.toHaveValue('', { timeout: 120_000 });
+  await expect(page.locator('ngb-modal-window.app-dialog-loading')).toHaveCount(0, { timeout: 120_000 });
+}
+
+/** From "Guardar" on the preset week to the success toast. */
+async function download(page: Page, cdp: CDPSession, phase: string, rate: number): Promise<PhaseResult> {
+  await page.getByRole('button', { name: 'Descargar datos' }).click();
+  const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
+  await form.waitFor();
+  const result = await measure(
+    page,
+    cdp,
+    phase,
+    rate,
+    () => form.getByRole('button', { name: 'Guardar' }).click(),
+    () =>
+      page
+        .locator('ngb-toast', { hasText: 'Archivo generado exitosamente!' })
+        .waitFor({ timeout: PHASE_TIMEOUT_MS }),
+  );
+  result.linkShare = result.busyMs / 1000 / LINK_SECONDS;
+  return result;
+}
+
+async function collectGarbage(page: Page, cdp: CDPSession): Promise<number> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  return (await metric(cdp, 'JSHeapUsedSize')) / 1e6;
+}
+
+/** "Ver registros" on the file just written, until the chart and both tables show; then closed again. */
+async function viewer(page: Page, cdp: CDPSession, rate: number): Promise<PhaseResult> {
+  await cdp.send('HeapProfiler.enable');
+  const before = await collectGarbage(page, cdp);
+  const dialog = page.getByRole('dialog').filter({ has: page.locator('app-records-viewer') });
+  const result = await measure(
+    page,
+    cdp,
+    'viewer',
+    rate,
+    () => page.getByRole('button', { name: 'Ver registros' }).click(),
+    async () => {
+      await dialog.locator('.records-chart-plot canvas').waitFor({ timeout: PHASE_TIMEOUT_MS });
+      await dialog.getByRole('table', { name: 'Resumen por día' }).locator('tbody tr').first().waitFor();
+      await dialog.getByTestId('overspeed-summary').or(dialog.getByText('Sin excesos de velocidad')).waitFor();
+    },
+  );
+  await dialog.getByRole('button', { name: 'Cerrar' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  const after = await collectGarbage(page, cdp);
+  result.note = `heap after GC ${before.toFixed(1)} MB before, ${after.toFixed(1)} MB after closing (${(after - before).toFixed(1)} MB)`;
+  return result;
+}
+
+/** From the header bar's "Registros" link until the list of files shows. */
+async function recordsList(page: Page, cdp: CDPSession, rate: number): Promise<PhaseResult> {
+  await page.getByRole('button', { name: 'Desconectar' }).click();
+  await page.waitForURL(/#\/home$/);
+  return measure(
+    page,
+    cdp,
+    'list',
+    rate,
+    () => page.getByRole('link', { name: 'Registros' }).click(),
+    () => page.getByRole('table', { name: 'Archivos de registros' }).locator('tbody tr').first().waitFor(),
+  );
+}
+
+function format(r: PhaseResult): string {
+  const share = r.linkShare === undefined ? '' : `, ${(r.linkShare * 100).toFixed(2)}% of ${LINK_SECONDS.toFixed(0)} s link time`;
+  return [
+    `${r.phase.padEnd(8)} ${String(r.rate).padStart(2)}x`,
+    `long tasks > ${LONG_TASK_MS} ms: ${r.longTasks} (longest ${r.longest.toFixed(0)} ms)`,
+    `busy ${(r.busyMs / 1000).toFixed(2)} s${share}`,
+    `heap peak ${r.heapPeakMb.toFixed(1)} MB`,
+    `wall ${(r.wallMs / 1000).toFixed(1)} s`,
+  ].join(' | ') + (r.note ? `\n             ${r.note}` : '');
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: set CHROME_PATH');
+  if (args.build || !existsSync(`${DIST}/index.html`)) {
+    const build = spawnSync('npx', ['ng', 'build', '--configuration', 'production'], { stdio: 'inherit' });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
+  const port = await freePort();
+  const server = await startProcess('node', ['scripts/serve.mjs', DIST, String(port)], /serving/);
+  const base = `http://127.0.0.1:${port}`;
+  const children: ChildProcess[] = [server.child];
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  const results: PhaseResult[] = [];
+  const report = (r: PhaseResult) => {
+    results.push(r);
+    console.log(format(r));
+  };
+  try {
+    console.log(`Chromium ${browser.version()}, viewport ${VIEWPORT.width}x${VIEWPORT.height}, ${base}`);
+    for (const rate of args.rates) {
+      const wants = (p: PhaseName) => args.phases.includes(p);
+      if (wants('virtual') || wants('viewer') || wants('list')) {
+        const { page, cdp } = await newPage(browser, base, rate);
+        await connect(page, '/?unit=week&chunk=16&speed=0#/home', 'RXK-Tacografo');
+        const result = await download(page, cdp, 'virtual', rate);
+        if (wants('virtual')) report(result);
+        if (wants('viewer')) report(await viewer(page, cdp, rate));
+        if (wants('list')) report(await recordsList(page, cdp, rate));
+        await page.context().close();
+      }
+      if (wants('network')) {
+        const unit = await startProcess(
+          'node_modules/.bin/tsx',
+          ['scripts/unit-server.ts', '--port', '0', '--unit', 'week', '--chunk', '16', '--speed', '0'],
+          /ws:\/\/127\.0\.0\.1:(\d+)/,
+        );
+        children.push(unit.child);
+        const wsPort = /:(\d+)$/.exec(unit.line)![1];
+        const { page, cdp } = await newPage(browser, base, rate);
+        await connect(page, `/?link=ws://127.0.0.1:${wsPort}#/home`, `Unidad de red 127.0.0.1:${wsPort}`);
+        report(await download(page, cdp, 'network', rate));
+        await page.context().close();
+        unit.child.kill('SIGTERM');
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  }
+  const fourTimes = results.filter((r) => r.rate === 4);
+  if (fourTimes.length > 0) {
+    const long = fourTimes.filter((r) => r.longTasks > 0).map((r) => r.phase);
+    const busy = fourTimes.filter((r) => r.linkShare !== undefined && r.linkShare > 0.02).map((r) => r.phase);
+    console.log(
+      `\nat 4x: ${long.length === 0 ? 'no long task' : `long tasks in ${long.join(', ')}`}; ` +
+        `${busy.length === 0 ? 'busy time within 2% of the link time' : `busy over 2% in ${busy.join(', ')}`}`,
+    );
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
