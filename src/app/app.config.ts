@@ -28,6 +28,7 @@ import {
 } from './platform/capacitor/capacitor-bluetooth-link';
 import { CapacitorStorage } from './platform/capacitor/capacitor-storage';
 import { NetworkSerialLink, endpointsFromQuery } from './platform/network-serial/network-serial-link';
+import { workerSocketFactory } from './platform/network-serial/worker-socket';
 import type { SerialLink } from './platform/serial-link';
 import type { SharedStorage } from './platform/shared-storage';
 import { OpfsStorage, offerDownload } from './platform/storage/opfs-storage';
@@ -106,7 +107,10 @@ function chooseSerialLink(): SerialLink {
     });
   }
   const endpoints = endpointsFromQuery(search);
-  if (endpoints.length > 0) return new NetworkSerialLink(endpoints, WebSocket);
+  if (endpoints.length > 0) {
+    // The socket runs in a worker, which hands received bytes over in batches.
+    return new NetworkSerialLink(endpoints, typeof Worker === 'function' ? workerSocketFactory() : WebSocket);
+  }
   if (new URLSearchParams(search).get('link') === 'serial' && 'serial' in navigator) {
     return new WebSerialLink(navigator.serial);
   }
