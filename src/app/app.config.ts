@@ -121,9 +121,9 @@ function chooseSerialLink(): SerialLink {
 function chooseStorage(): SharedStorage {
   if (Capacitor.isNativePlatform()) return new CapacitorStorage(Filesystem);
   return new OpfsStorage(navigator.storage, {
-    onFileWritten: (name, text) => {
+    onFileWritten: async (name, text, stored) => {
       try {
-        offerDownload(name, text);
+        offerDownload(name, (await stored().catch(() => null)) ?? text);
       } catch (error) {
         // The file is saved already; a browser that refuses the download loses nothing.
         console.error('failure', error);

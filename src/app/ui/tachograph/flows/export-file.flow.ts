@@ -1,4 +1,5 @@
-import { EXPORT_FOLDERS, exportFileName, exportText } from '../../../export/export-file';
+import { EXPORT_FOLDERS, exportFileName } from '../../../export/export-file';
+import { buildExportText } from '../../../export/export-text';
 import type { StorageFile, StorageFolder } from '../../../platform/shared-storage';
 import type { LogRecord } from '../../../protocol/types';
 import type { TachographContext } from '../tachograph.context';
@@ -9,7 +10,7 @@ export async function generateFileLogs(ctx: TachographContext, records: LogRecor
   const { state, dialogs, exportSettings } = ctx;
   dialogs.showLoading(GENERATING_FILE);
   const distance = Number(state.tachographParameters().distanceTraveled) || 0;
-  const text = exportText(records, state.tachographParametersPrint, distance, exportSettings);
+  const text = await buildExportText(records, state.tachographParametersPrint, distance, exportSettings);
   await downloadFile(ctx, text);
 }
 
