@@ -36,9 +36,9 @@ function parseArgs(argv: string[]): Args {
     if (arg === '--no-build') args.build = false;
     else if (arg === '--rates') args.rates = argv[++i].split(',').map(Number);
     else if (arg === '--phases') {
-      args.phases = argv[++i].split(',').filter((p): p is PhaseName =>
-        (ALL_PHASES as readonly string[]).includes(p),
-      );
+      args.phases = argv[++i]
+        .split(',')
+        .filter((p): p is PhaseName => (ALL_PHASES as readonly string[]).includes(p));
     } else throw new Error(`unknown argument: ${arg}`);
   }
   return args;
@@ -84,7 +84,11 @@ function freePort(): Promise<number> {
   });
 }
 
-function startProcess(command: string, args: string[], ready: RegExp): Promise<{ child: ChildProcess; line: string }> {
+function startProcess(
+  command: string,
+  args: string[],
+  ready: RegExp,
+): Promise<{ child: ChildProcess; line: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
@@ -102,7 +106,9 @@ function startProcess(command: string, args: string[], ready: RegExp): Promise<{
 }
 
 async function metric(cdp: CDPSession, name: string): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
   return metrics.find((m) => m.name === name)?.value ?? 0;
 }
 
@@ -147,7 +153,10 @@ async function measure(
   const wallMs = Date.now() - wall0;
   const busyMs = ((await metric(cdp, 'TaskDuration')) - busy0) * 1000;
   const heapPeakMb = await heap.stop();
-  const tasks = await page.evaluate((from) => (window.benchLongTasks ?? []).filter((t) => t.start >= from), start);
+  const tasks = await page.evaluate(
+    (from) => (window.benchLongTasks ?? []).filter((t) => t.start >= from),
+    start,
+  );
   return {
     phase,
     rate,
@@ -159,7 +168,11 @@ async function measure(
   };
 }
 
-async function newPage(browser: Browser, base: string, rate: number): Promise<{ page: Page; cdp: CDPSession }> {
+async function newPage(
+  browser: Browser,
+  base: string,
+  rate: number,
+): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     locale: 'es-ES',
@@ -182,7 +195,9 @@ async function connect(page: Page, url: string, device: string): Promise<void> {
   await dialog.getByRole('button', { name: 'Buscar', exact: true }).click();
   await dialog.getByRole('button', { name: device, exact: true }).first().click({ timeout: 60_000 });
   await page.waitForURL(/#\/tachograph$/);
-  await expect(page.getByLabel('Fecha y Hora final', { exact: true })).not.toHaveValue('', { timeout: 120_000 });
+  await expect(page.getByLabel('Fecha y Hora final', { exact: true })).not.toHaveValue('', {
+    timeout: 120_000,
+  });
   await expect(page.locator('ngb-modal-window.app-dialog-loading')).toHaveCount(0, { timeout: 120_000 });
 }
 
@@ -226,7 +241,10 @@ async function viewer(page: Page, cdp: CDPSession, rate: number): Promise<PhaseR
     async () => {
       await dialog.locator('.records-chart-plot canvas').waitFor({ timeout: PHASE_TIMEOUT_MS });
       await dialog.getByRole('table', { name: 'Resumen por día' }).locator('tbody tr').first().waitFor();
-      await dialog.getByTestId('overspeed-summary').or(dialog.getByText('Sin excesos de velocidad')).waitFor();
+      await dialog
+        .getByTestId('overspeed-summary')
+        .or(dialog.getByText('Sin excesos de velocidad'))
+        .waitFor();
     },
   );
   await dialog.getByRole('button', { name: 'Cerrar' }).click();
@@ -251,14 +269,19 @@ async function recordsList(page: Page, cdp: CDPSession, rate: number): Promise<P
 }
 
 function format(r: PhaseResult): string {
-  const share = r.linkShare === undefined ? '' : `, ${(r.linkShare * 100).toFixed(2)}% of ${LINK_SECONDS.toFixed(0)} s link time`;
-  return [
-    `${r.phase.padEnd(8)} ${String(r.rate).padStart(2)}x`,
-    `long tasks > ${LONG_TASK_MS} ms: ${r.longTasks} (longest ${r.longest.toFixed(0)} ms)`,
-    `busy ${(r.busyMs / 1000).toFixed(2)} s${share}`,
-    `heap peak ${r.heapPeakMb.toFixed(1)} MB`,
-    `wall ${(r.wallMs / 1000).toFixed(1)} s`,
-  ].join(' | ') + (r.note ? `\n             ${r.note}` : '');
+  const share =
+    r.linkShare === undefined
+      ? ''
+      : `, ${(r.linkShare * 100).toFixed(2)}% of ${LINK_SECONDS.toFixed(0)} s link time`;
+  return (
+    [
+      `${r.phase.padEnd(8)} ${String(r.rate).padStart(2)}x`,
+      `long tasks > ${LONG_TASK_MS} ms: ${r.longTasks} (longest ${r.longest.toFixed(0)} ms)`,
+      `busy ${(r.busyMs / 1000).toFixed(2)} s${share}`,
+      `heap peak ${r.heapPeakMb.toFixed(1)} MB`,
+      `wall ${(r.wallMs / 1000).toFixed(1)} s`,
+    ].join(' | ') + (r.note ? `\n             ${r.note}` : '')
+  );
 }
 
 async function main(): Promise<void> {
@@ -275,7 +298,12 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [server.child];
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
   });
   const results: PhaseResult[] = [];
   const report = (r: PhaseResult) => {

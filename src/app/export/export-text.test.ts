@@ -22,7 +22,9 @@ function fixture(): LogRecord[] {
 }
 
 /** A worker as the browser runs one: messages cloned both ways, each answered in a later task. */
-function clonedWorker(answer: (request: ExportTextRequest) => ExportTextResponse): ExportWorker & { ended: boolean } {
+function clonedWorker(
+  answer: (request: ExportTextRequest) => ExportTextResponse,
+): ExportWorker & { ended: boolean } {
   let onMessage: ((event: { data: ExportTextResponse }) => void) | undefined;
   const worker = {
     ended: false,
@@ -30,7 +32,7 @@ function clonedWorker(answer: (request: ExportTextRequest) => ExportTextResponse
       const copy = structuredClone(message);
       setTimeout(() => onMessage?.({ data: structuredClone(answer(copy)) }));
     },
-    addEventListener(type: string, listener: (event: never) => void) {
+    addEventListener(type: string, listener: (event: { data: ExportTextResponse }) => void) {
       if (type === 'message') onMessage = listener;
     },
     terminate() {
@@ -45,14 +47,12 @@ function brokenWorker(): ExportWorker {
   let onError: ((event: unknown) => void) | undefined;
   return {
     postMessage: () => setTimeout(() => onError?.(new Event('error'))),
-    addEventListener: (type: string, listener: (event: never) => void) => {
+    addEventListener: (type: string, listener: (event: unknown) => void) => {
       if (type === 'error') onError = listener;
     },
     terminate: () => undefined,
   } as ExportWorker;
 }
-
-const utf8 = (text: string) => new TextEncoder().encode(text);
 
 describe('the export text built in a worker', () => {
   it.each([
@@ -63,7 +63,9 @@ describe('the export text built in a worker', () => {
     const records = fixture();
     const expected = exportText(records, NUMBERS, 12.3, SETTINGS);
     const text = await buildExportText(records, NUMBERS, 12.3, SETTINGS, makeWorker);
-    expect(utf8(text)).toEqual(utf8(expected));
+    // Equal texts are equal bytes once written as UTF-8; the chassis holds characters of two bytes.
+    expect(text).toBe(expected);
+    expect(Buffer.from(text).equals(Buffer.from(expected))).toBe(true);
   });
 
   it('ends the worker once it has answered', async () => {

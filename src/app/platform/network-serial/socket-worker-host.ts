@@ -9,23 +9,21 @@ export const BATCH_MS = 20;
 
 /** What the page sends the worker. */
 export type ToSocketWorker =
-  | { type: 'open'; url: string }
-  | { type: 'send'; bytes: Uint8Array }
-  | { type: 'close' };
+  { type: 'open'; url: string } | { type: 'send'; bytes: Uint8Array } | { type: 'close' };
 
 /** What the worker sends the page; `bytes` is a batch of received bytes. */
 export type FromSocketWorker =
-  | { type: 'open' }
-  | { type: 'bytes'; bytes: Uint8Array }
-  | { type: 'error' }
-  | { type: 'close' };
+  { type: 'open' } | { type: 'bytes'; bytes: Uint8Array } | { type: 'error' } | { type: 'close' };
 
 /** The parts of a WebSocket the worker uses. */
 export interface WorkerWebSocket {
   binaryType: BinaryType;
   send(data: Uint8Array): void;
   close(): void;
-  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: { data?: unknown }) => void): void;
+  addEventListener(
+    type: 'open' | 'close' | 'error' | 'message',
+    listener: (event: { data?: unknown }) => void,
+  ): void;
 }
 
 /** The worker's side of the messages: its global scope, or a fake of it. */

@@ -12,7 +12,7 @@ import {
 import { type SocketWorker, workerSocketFactory } from './worker-socket';
 
 /** The far end's WebSocket, as the worker sees it. */
-class FakeWebSocket extends EventTarget implements WorkerWebSocket {
+class FakeWebSocket extends EventTarget {
   static last: FakeWebSocket;
   binaryType: BinaryType = 'blob';
   sent: number[][] = [];
@@ -51,7 +51,7 @@ function workerPair(): { worker: SocketWorker; toPage: number; terminated: () =>
     },
     addEventListener: (_type, listener) => workerListeners.push(listener),
   };
-  hostSocket(scope, FakeWebSocket);
+  hostSocket(scope, FakeWebSocket as unknown as new (url: string) => WorkerWebSocket);
   const worker: SocketWorker = {
     postMessage: (message) => {
       const copy = structuredClone(message);
@@ -71,7 +71,10 @@ function workerPair(): { worker: SocketWorker; toPage: number; terminated: () =>
 
 async function connectedLink() {
   const pair = workerPair();
-  const link = new NetworkSerialLink(['ws://127.0.0.1:7000'], workerSocketFactory(() => pair.worker));
+  const link = new NetworkSerialLink(
+    ['ws://127.0.0.1:7000'],
+    workerSocketFactory(() => pair.worker),
+  );
   const connecting = link.connect('ws://127.0.0.1:7000');
   await vi.advanceTimersByTimeAsync(0);
   FakeWebSocket.last.open();

@@ -42,7 +42,9 @@ describe('the browser download of a written file', () => {
     const blobs: Blob[] = [];
     const link = { href: '', download: '', style: { display: '' }, click: vi.fn(), remove: vi.fn() };
     const doc = {
-      defaultView: { URL: { createObjectURL: (b: Blob) => (blobs.push(b), 'blob:1'), revokeObjectURL: vi.fn() } },
+      defaultView: {
+        URL: { createObjectURL: (b: Blob) => (blobs.push(b), 'blob:1'), revokeObjectURL: vi.fn() },
+      },
       createElement: () => link,
       body: { appendChild: vi.fn() },
     } as unknown as Document;

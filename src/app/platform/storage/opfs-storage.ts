@@ -15,7 +15,9 @@ export interface OpfsDirectory {
 export interface OpfsFileHandle {
   /** Missing in browsers that only write from workers. */
   createWritable?(options?: { keepExistingData?: boolean }): Promise<OpfsWritable>;
-  getFile(): Promise<{ readonly size: number; readonly lastModified: number; text(): Promise<string> } & Partial<Blob>>;
+  getFile(): Promise<
+    { readonly size: number; readonly lastModified: number; text(): Promise<string> } & Partial<Blob>
+  >;
 }
 
 /** The parts of a writable file stream that the storage uses. */

@@ -1,10 +1,12 @@
 import {
   Component,
+  DestroyRef,
   ElementRef,
   ViewEncapsulation,
   afterNextRender,
   computed,
   effect,
+  inject,
   input,
   signal,
   untracked,
@@ -28,6 +30,7 @@ export class RecordsChartComponent {
   readonly intervals = input.required<readonly OverspeedInterval[]>();
 
   private readonly host = viewChild.required<ElementRef<HTMLElement>>('plotHost');
+  private readonly destroyRef = inject(DestroyRef);
   private readonly chart = signal<RecordsChart | null>(null);
   private readonly point = signal<ChartPoint | null>(null);
   protected readonly zoomed = signal(false);
@@ -43,18 +46,42 @@ export class RecordsChartComponent {
   });
 
   constructor() {
-    // Built once the host is laid out, so that its first width is the real one; rebuilt for other records.
-    const rendered = signal(false);
-    afterNextRender(() => rendered.set(true));
+    // Built once the host's width is known from a ResizeObserver, after the first paint: reading
+    // `clientWidth` here would force a layout of the whole new view. Rebuilt for other records.
+    const width = signal(0);
+    afterNextRender(() => {
+      const host = this.host().nativeElement;
+      if (typeof ResizeObserver !== 'function') {
+        width.set(Math.max(1, host.clientWidth));
+        return;
+      }
+      const observer = new ResizeObserver((entries) => {
+        const seen = entries[entries.length - 1]?.contentRect.width ?? 0;
+        if (seen > 0) {
+          observer.disconnect();
+          width.set(seen);
+        }
+      });
+      observer.observe(host);
+      this.destroyRef.onDestroy(() => observer.disconnect());
+    });
     effect((onCleanup) => {
-      if (!rendered()) return;
+      const firstWidth = width();
+      if (firstWidth === 0) return;
       const records = this.records();
       const chart = untracked(
         () =>
-          new RecordsChart(this.host().nativeElement, records, this.limit(), this.intervals(), {
-            cursor: (point) => this.point.set(point),
-            view: (zoomed) => this.zoomed.set(zoomed),
-          }),
+          new RecordsChart(
+            this.host().nativeElement,
+            records,
+            this.limit(),
+            this.intervals(),
+            {
+              cursor: (point) => this.point.set(point),
+              view: (zoomed) => this.zoomed.set(zoomed),
+            },
+            firstWidth,
+          ),
       );
       this.chart.set(chart);
       onCleanup(() => chart.destroy());

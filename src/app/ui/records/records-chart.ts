@@ -131,6 +131,8 @@ export class RecordsChart {
     limit: number,
     intervals: readonly OverspeedInterval[],
     private readonly events: RecordsChartEvents = {},
+    /** The host's width when the caller knows it already (a ResizeObserver's), saving a forced layout. */
+    initialWidth?: number,
   ) {
     const n = records.times.length;
     this.full = n > 0 ? widenRange(records.times[0], records.times[n - 1]) : widenRange(0, 0);
@@ -139,14 +141,18 @@ export class RecordsChart {
     this.intervals = intervals;
     this.yTop = speedAxisTop(records.maxSpeed, limit);
 
-    const width = Math.max(1, host.clientWidth);
+    const width = Math.max(1, initialWidth ?? host.clientWidth);
     this.plot = new uPlot(this.options(width), this.columns(this.view, width), host);
     this.removeTouch = this.listenToTouch();
     // The first data were reduced for the host's width; the plot area, inside the axes, is narrower.
     this.showRange(this.view, true);
 
     this.resizeObserver =
-      typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.followHostWidth()) : null;
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) =>
+            this.followHostWidth(entries[entries.length - 1]?.contentRect.width),
+          )
+        : null;
     this.resizeObserver?.observe(host);
   }
 
@@ -268,7 +274,7 @@ export class RecordsChart {
   private showRange(range: TimeRange, force = false): void {
     if (this.destroyed || (!force && sameRange(range, this.view))) return;
     this.view = range;
-    const plotWidth = this.plot.bbox.width > 0 ? this.plot.bbox.width : this.host.clientWidth;
+    const plotWidth = this.plot.bbox.width > 0 ? this.plot.bbox.width : this.plot.width;
     // Resetting the scales makes the x scale the data's span: exactly the range.
     this.plot.setData(this.columns(range, plotWidth));
     this.events.view?.(this.zoomed);
@@ -295,9 +301,10 @@ export class RecordsChart {
     this.events.cursor({ from: x[idx], to: x[idx + 1], min: low[idx]!, max: high[idx]! });
   }
 
-  private followHostWidth(): void {
+  private followHostWidth(observed?: number): void {
     if (this.destroyed) return;
-    const width = this.host.clientWidth;
+    // The observer's own figure: reading clientWidth would force a layout.
+    const width = Math.floor(observed ?? this.host.clientWidth);
     if (width <= 0 || width === this.plot.width) return;
     this.plot.setSize({ width, height: chartHeight(width) });
     this.showRange(this.view, true);
