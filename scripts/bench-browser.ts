@@ -10,7 +10,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { type Browser, type CDPSession, type Page, chromium, expect } from '@playwright/test';
+import { type Browser, type CDPSession, type Locator, type Page, chromium, expect } from '@playwright/test';
 import { findChromium } from './chromium.mjs';
 
 const DIST = 'dist/rovexa/browser';
@@ -20,20 +20,25 @@ const LONG_TASK_MS = 50;
 const WEEK_PACKETS = 4725;
 const LINK_SECONDS = (WEEK_PACKETS * 647) / 11520;
 const PHASE_TIMEOUT_MS = 600_000;
+/** Time measured after a phase's end shows, for what the page still does about it. */
+const SETTLE_MS = 1000;
 const ALL_PHASES = ['virtual', 'viewer', 'list', 'network'] as const;
 type PhaseName = (typeof ALL_PHASES)[number];
 
 interface Args {
   build: boolean;
+  /** Lists each long task with the dialog on screen when it ran. */
+  profile: boolean;
   rates: number[];
   phases: PhaseName[];
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { build: true, rates: [1, 4], phases: [...ALL_PHASES] };
+  const args: Args = { build: true, profile: false, rates: [1, 4], phases: [...ALL_PHASES] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-build') args.build = false;
+    else if (arg === '--profile') args.profile = true;
     else if (arg === '--rates') args.rates = argv[++i].split(',').map(Number);
     else if (arg === '--phases') {
       args.phases = argv[++i]
@@ -61,15 +66,28 @@ interface PhaseResult {
 declare global {
   interface Window {
     benchLongTasks?: { start: number; duration: number }[];
+    benchMoments?: { at: number; text: string }[];
   }
 }
 
 // Runs in the page before any of its scripts, so no early task escapes.
+// With --profile it also notes when the dialog's text changes, to place each long task.
 const LONG_TASK_OBSERVER = `
   window.benchLongTasks = [];
+  window.benchMoments = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.benchLongTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  if (window.benchNoteDialogs) {
+    let last = '';
+    const note = () => {
+      const dialog = document.querySelector('ngb-modal-window');
+      const text = dialog ? (dialog.textContent || '').trim().slice(0, 40) : '(no dialog)';
+      if (text !== last) window.benchMoments.push({ at: performance.now(), text: (last = text) });
+    };
+    addEventListener('DOMContentLoaded', () =>
+      new MutationObserver(note).observe(document.body, { childList: true, subtree: true }));
+  }
 `;
 
 function freePort(): Promise<number> {
@@ -132,6 +150,22 @@ function heapSampler(cdp: CDPSession): { stop: () => Promise<number> } {
   };
 }
 
+/**
+ * Taps an element found beforehand. Inside a measured phase the page runs nothing of Playwright's
+ * own but this and a cheap check every 250 ms: its role queries and actionability checks cost the
+ * page's main thread tens of ms at 4x, which would be counted as the app's.
+ */
+async function tap(locator: Locator): Promise<() => Promise<void>> {
+  const handle = await locator.elementHandle();
+  if (!handle) throw new Error(`nothing to tap: ${String(locator)}`);
+  return () => handle.dispatchEvent('click');
+}
+
+/** Waits, polling 4 times a second, until a page function gives true. */
+async function until(page: Page, check: () => boolean): Promise<void> {
+  await page.waitForFunction(check, undefined, { polling: 250, timeout: PHASE_TIMEOUT_MS });
+}
+
 /** Measures what the page does between `act` and `done`: long tasks, busy time, heap peak. */
 async function measure(
   page: Page,
@@ -148,15 +182,23 @@ async function measure(
   const wall0 = Date.now();
   await act();
   await done();
-  // The frame after the last change, so its rendering is part of the phase.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
   const wallMs = Date.now() - wall0;
+  // What follows the change on screen (rows drawn a page per frame, the file offered) is part of it.
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
   const busyMs = ((await metric(cdp, 'TaskDuration')) - busy0) * 1000;
   const heapPeakMb = await heap.stop();
   const tasks = await page.evaluate(
     (from) => (window.benchLongTasks ?? []).filter((t) => t.start >= from),
     start,
   );
+  if (PROFILE) {
+    const moments = await page.evaluate(() => window.benchMoments ?? []);
+    for (const task of tasks) {
+      const during = moments.filter((m) => m.at <= task.start + task.duration).pop()?.text ?? '';
+      const at = ((task.start - start) / 1000).toFixed(2);
+      console.log(`  [${phase}] long task at ${at} s, ${task.duration.toFixed(0)} ms, dialog: ${during}`);
+    }
+  }
   return {
     phase,
     rate,
@@ -167,6 +209,8 @@ async function measure(
     heapPeakMb,
   };
 }
+
+let PROFILE = false;
 
 async function newPage(
   browser: Browser,
@@ -181,6 +225,7 @@ async function newPage(
     baseURL: base,
   });
   const page = await context.newPage();
+  if (PROFILE) await page.addInitScript('window.benchNoteDialogs = true;');
   await page.addInitScript(LONG_TASK_OBSERVER);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -211,11 +256,13 @@ async function download(page: Page, cdp: CDPSession, phase: string, rate: number
     cdp,
     phase,
     rate,
-    () => form.getByRole('button', { name: 'Guardar' }).click(),
+    await tap(form.getByRole('button', { name: 'Guardar' })),
     () =>
-      page
-        .locator('ngb-toast', { hasText: 'Archivo generado exitosamente!' })
-        .waitFor({ timeout: PHASE_TIMEOUT_MS }),
+      until(page, () =>
+        [...document.querySelectorAll('ngb-toast')].some((t) =>
+          t.textContent?.includes('Archivo generado exitosamente!'),
+        ),
+      ),
   );
   result.linkShare = result.busyMs / 1000 / LINK_SECONDS;
   return result;
@@ -237,15 +284,16 @@ async function viewer(page: Page, cdp: CDPSession, rate: number): Promise<PhaseR
     cdp,
     'viewer',
     rate,
-    () => page.getByRole('button', { name: 'Ver registros' }).click(),
-    async () => {
-      await dialog.locator('.records-chart-plot canvas').waitFor({ timeout: PHASE_TIMEOUT_MS });
-      await dialog.getByRole('table', { name: 'Resumen por día' }).locator('tbody tr').first().waitFor();
-      await dialog
-        .getByTestId('overspeed-summary')
-        .or(dialog.getByText('Sin excesos de velocidad'))
-        .waitFor();
-    },
+    await tap(page.getByRole('button', { name: 'Ver registros' })),
+    () =>
+      until(page, () => {
+        const viewer = document.querySelector('ngb-modal-window app-records-viewer');
+        return (
+          !!viewer?.querySelector('.records-chart-plot canvas') &&
+          !!viewer.querySelector('.records-days tbody tr') &&
+          !!viewer.querySelector('[data-testid="overspeed-summary"], .records-empty')
+        );
+      }),
   );
   await dialog.getByRole('button', { name: 'Cerrar' }).click();
   await dialog.waitFor({ state: 'detached' });
@@ -258,13 +306,8 @@ async function viewer(page: Page, cdp: CDPSession, rate: number): Promise<PhaseR
 async function recordsList(page: Page, cdp: CDPSession, rate: number): Promise<PhaseResult> {
   await page.getByRole('button', { name: 'Desconectar' }).click();
   await page.waitForURL(/#\/home$/);
-  return measure(
-    page,
-    cdp,
-    'list',
-    rate,
-    () => page.getByRole('link', { name: 'Registros' }).click(),
-    () => page.getByRole('table', { name: 'Archivos de registros' }).locator('tbody tr').first().waitFor(),
+  return measure(page, cdp, 'list', rate, await tap(page.getByRole('link', { name: 'Registros' })), () =>
+    until(page, () => !!document.querySelector('app-records-page table.records-files tbody tr')),
   );
 }
 
@@ -286,6 +329,7 @@ function format(r: PhaseResult): string {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
+  PROFILE = args.profile;
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROME_PATH');
   if (args.build || !existsSync(`${DIST}/index.html`)) {

@@ -100,6 +100,11 @@ class OpfsFolder implements ListableFolder {
     return (await handle.getFile()).text();
   }
 
+  async readBlob(name: string): Promise<Blob | null> {
+    const file = await (await this.dir.getFileHandle(checkedName(name))).getFile();
+    return file instanceof Blob ? file : null;
+  }
+
   async remove(name: string): Promise<void> {
     await this.dir.removeEntry(checkedName(name));
   }

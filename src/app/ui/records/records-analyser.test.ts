@@ -46,7 +46,7 @@ function browserLikeWorker(): RecordsWorker & { ended: boolean } {
     ended: false,
     postMessage: (message: ToRecordsWorker) => {
       const copy = structuredClone(message);
-      setTimeout(() => handle(copy));
+      setTimeout(() => void handle(copy));
     },
     addEventListener: (type: string, listener: (event: { data: FromRecordsWorker }) => void) => {
       if (type === 'message') onMessage = listener;
@@ -99,6 +99,15 @@ describe('the viewer reads and analyses off the page thread', () => {
       });
     }
     analyser.dispose();
+  });
+
+  it('reads a stored file handed over as a Blob to the same figures as its text', async () => {
+    const text = fileText();
+    const analyser = new RecordsAnalyser(browserLikeWorker);
+    const fromText = await settled(analyser.open(text));
+    const fromBlob = await settled(analyser.open(new Blob([text])));
+    expect(fromBlob).toEqual(fromText);
+    expect(fromBlob.ok).toBe(true);
   });
 
   it('hands the reader message on for a text that is no export file', async () => {

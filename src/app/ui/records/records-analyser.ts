@@ -24,7 +24,7 @@ class InThreadWorker implements RecordsWorker {
 
   postMessage(message: ToRecordsWorker): void {
     setTimeout(() => {
-      if (!this.ended) this.handle(message);
+      if (!this.ended) void this.handle(message);
     });
   }
 
@@ -56,15 +56,15 @@ export class RecordsAnalyser {
     { limit: number; resolve: (analysis: RecordsAnalysis) => void }
   >();
   private nextId = 0;
-  private lastText = '';
+  private lastText: string | Blob = '';
   private failedOver = false;
 
   constructor(makeWorker: () => RecordsWorker = defaultWorker) {
     this.worker = this.start(makeWorker());
   }
 
-  /** Reads a file's text; an earlier read still under way is dropped. */
-  open(text: string): Promise<OpenedRecords> {
+  /** Reads a file's text, or the stored file itself; an earlier read still under way is dropped. */
+  open(text: string | Blob): Promise<OpenedRecords> {
     this.lastText = text;
     return new Promise((resolve) => {
       this.opening = resolve;

@@ -44,7 +44,7 @@ type ViewerState =
 /** Margin shown around an overspeed interval picked from the list (s). */
 const INTERVAL_MARGIN_SECONDS = 120;
 /** Overspeed rows drawn per frame: the whole list at once would hold the page for one long task. */
-export const ROWS_PER_FRAME = 100;
+export const ROWS_PER_FRAME = 25;
 
 /**
  * One export file's records: its header, the speed chart with the limit and the overspeed intervals, the
@@ -171,9 +171,9 @@ export class RecordsViewerComponent {
       this.state.set({ kind: 'error', message: NO_FILE });
       return;
     }
-    let content: string;
+    let content: string | Blob;
     try {
-      content = text ?? (await (await openRecordsFolder(this.storage)).read(name));
+      content = text ?? (await this.readFile(name));
     } catch (error) {
       if (token !== this.loadToken) return;
       this.reportError(READ_FAILED, error);
@@ -191,6 +191,12 @@ export class RecordsViewerComponent {
     } else {
       this.state.set({ kind: 'error', message: result.message });
     }
+  }
+
+  /** The stored file as a Blob where the storage has one (the worker decodes it), else its text. */
+  private async readFile(name: string): Promise<string | Blob> {
+    const folder = await openRecordsFolder(this.storage);
+    return (await folder.readBlob?.(name)) ?? (await folder.read(name));
   }
 
   /** Asks for the analysis of a limit; an answer for a limit no longer wanted is dropped. */

@@ -11,7 +11,8 @@ import {
 import { type PreparedRecords, prepareRecords } from './records-view';
 
 /** What the viewer asks of the worker. */
-export type ToRecordsWorker = { type: 'open'; text: string } | { type: 'analyse'; id: number; limit: number };
+export type ToRecordsWorker =
+  { type: 'open'; text: string | Blob } | { type: 'analyse'; id: number; limit: number };
 
 /** A file read: its prepared records, or the reader's message; `failed` when reading threw. */
 export type OpenedRecords =
@@ -58,11 +59,22 @@ export function analyseRecords(
  */
 export function recordsWorkerHandler(
   post: (message: FromRecordsWorker, transfer: Transferable[]) => void,
-): (message: ToRecordsWorker) => void {
+): (message: ToRecordsWorker) => Promise<void> {
   let kept: PreparedRecords | null = null;
-  return (message) => {
+  let opening = 0;
+  return async (message) => {
     if (message.type === 'open') {
-      const result = openRecords(message.text);
+      const token = ++opening;
+      let text: string;
+      try {
+        // A stored file is decoded here, off the page's thread.
+        text = typeof message.text === 'string' ? message.text : await message.text.text();
+      } catch (error) {
+        post({ type: 'opened', result: { ok: false, failed: true, error: String(error) } }, []);
+        return;
+      }
+      if (token !== opening) return;
+      const result = openRecords(text);
       kept = result.ok ? result.data : null;
       if (!result.ok) {
         post({ type: 'opened', result }, []);

@@ -2,4 +2,4 @@
 import { type ToRecordsWorker, recordsWorkerHandler } from './records-worker-host';
 
 const handle = recordsWorkerHandler((message, transfer) => postMessage(message, transfer));
-addEventListener('message', (event: MessageEvent<ToRecordsWorker>) => handle(event.data));
+addEventListener('message', (event: MessageEvent<ToRecordsWorker>) => void handle(event.data));
