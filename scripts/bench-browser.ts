@@ -179,6 +179,7 @@ async function measure(
   const start = await page.evaluate(() => performance.now());
   const busy0 = await metric(cdp, 'TaskDuration');
   const heap = heapSampler(cdp);
+  const trace = PROFILE ? await startTrace(cdp) : null;
   const wall0 = Date.now();
   await act();
   await done();
@@ -186,6 +187,7 @@ async function measure(
   // What follows the change on screen (rows drawn a page per frame, the file offered) is part of it.
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const busyMs = ((await metric(cdp, 'TaskDuration')) - busy0) * 1000;
+  if (trace) printLongTasks(phase, await trace.stop());
   const heapPeakMb = await heap.stop();
   const tasks = await page.evaluate(
     (from) => (window.benchLongTasks ?? []).filter((t) => t.start >= from),
@@ -211,6 +213,72 @@ async function measure(
 }
 
 let PROFILE = false;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number } };
+}
+
+async function startTrace(cdp: CDPSession): Promise<{ stop: () => Promise<TraceEvent[]> }> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: TraceEvent[] }) => {
+    for (const e of data.value) if (e.ph === 'X' || e.ph === 'M') events.push(e);
+  };
+  const events$ = cdp as unknown as {
+    on(event: string, listener: (data: { value: TraceEvent[] }) => void): void;
+    off(event: string, listener: (data: { value: TraceEvent[] }) => void): void;
+    once(event: string, listener: () => void): void;
+  };
+  events$.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,devtools.timeline,v8',
+    transferMode: 'ReportEvents',
+  });
+  return {
+    stop: async () => {
+      const complete = new Promise<void>((done) => events$.once('Tracing.tracingComplete', () => done()));
+      await cdp.send('Tracing.end');
+      await complete;
+      events$.off('Tracing.dataCollected', collect);
+      return events;
+    },
+  };
+}
+
+const isTask = (e: TraceEvent) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask';
+
+/** The main thread's tasks over 50 ms and what they spent their time on (nested times overlap). */
+function printLongTasks(phase: string, events: TraceEvent[]): void {
+  const names = events.filter((e) => e.ph === 'M' && e.name === 'thread_name');
+  // The page's main thread: the renderer's thread with the most tasks.
+  const counts = new Map<number, number>();
+  for (const e of events) if (isTask(e)) counts.set(e.tid, (counts.get(e.tid) ?? 0) + 1);
+  const main =
+    names.find((e) => e.args?.name === 'CrRendererMain')?.tid ??
+    [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const onMain = events.filter((e) => e.tid === main && e.ph === 'X').sort((a, b) => a.ts - b.ts);
+  const long = onMain.filter((e) => isTask(e) && (e.dur ?? 0) > LONG_TASK_MS * 1000);
+  for (const task of long) {
+    const end = task.ts + task.dur!;
+    const parts = new Map<string, number>();
+    for (const e of onMain) {
+      if (e.ts < task.ts || e.ts >= end || isTask(e) || e.name.startsWith('v8.callFunction')) continue;
+      const where = e.args?.data?.url
+        ? ` ${e.args.data.functionName ?? ''} ${e.args.data.url.split('/').pop()}:${e.args.data.lineNumber ?? ''}`
+        : '';
+      const key = e.name + where;
+      parts.set(key, (parts.get(key) ?? 0) + (e.dur ?? 0));
+    }
+    const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(
+      `  [${phase}] task ${(task.dur! / 1000).toFixed(0)} ms: ${top.map(([k, us]) => `${k} ${(us / 1000).toFixed(0)}`).join(' | ')}`,
+    );
+  }
+}
 
 async function newPage(
   browser: Browser,

@@ -59,7 +59,9 @@ export class RecordsChartComponent {
         const seen = entries[entries.length - 1]?.contentRect.width ?? 0;
         if (seen > 0) {
           observer.disconnect();
-          width.set(seen);
+          // The chart is drawn in a task of its own, not in the frame that lays out the whole view.
+          const timer = setTimeout(() => width.set(seen));
+          this.destroyRef.onDestroy(() => clearTimeout(timer));
         }
       });
       observer.observe(host);

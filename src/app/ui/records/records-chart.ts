@@ -124,6 +124,7 @@ export class RecordsChart {
   private readonly resizeObserver: ResizeObserver | null;
   private readonly removeTouch: () => void;
   private destroyed = false;
+  private refitTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly host: HTMLElement,
@@ -145,7 +146,11 @@ export class RecordsChart {
     this.plot = new uPlot(this.options(width), this.columns(this.view, width), host);
     this.removeTouch = this.listenToTouch();
     // The first data were reduced for the host's width; the plot area, inside the axes, is narrower.
-    this.showRange(this.view, true);
+    // Reduced and drawn again in a task of its own: two draws of a week in one task is too long a task.
+    this.refitTimer = setTimeout(() => {
+      this.refitTimer = null;
+      this.showRange(this.view, true);
+    });
 
     this.resizeObserver =
       typeof ResizeObserver === 'function'
@@ -193,6 +198,7 @@ export class RecordsChart {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.refitTimer !== null) clearTimeout(this.refitTimer);
     this.resizeObserver?.disconnect();
     this.removeTouch();
     this.plot.destroy();

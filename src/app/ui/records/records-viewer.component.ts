@@ -74,7 +74,8 @@ export class RecordsViewerComponent {
   protected readonly limitInvalid = computed(() => parseSpeedLimit(this.limitText()) === null);
   protected readonly texts = { LOADING_FILE, NO_RECORDS, INVALID_LIMIT };
 
-  private readonly chart = viewChild(RecordsChartComponent);
+  // By its template name: the chart (with uPlot) is loaded after the viewer's first paint.
+  private readonly chart = viewChild<RecordsChartComponent>('chart');
   private readonly chartSection = viewChild<ElementRef<HTMLElement>>('chartSection');
   private loadToken = 0;
   /** Reads and analyses off the page's thread; ended with the viewer, which frees what it holds. */

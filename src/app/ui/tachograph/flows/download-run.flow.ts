@@ -36,6 +36,9 @@ export async function runDownload(ctx: TachographContext, range: DateRangeBytes)
       if (!state.incompleteFileDisconnection) dialogs.showToast(outcome.message ?? NO_DOWNLOAD, 'error');
       return;
     }
+    // The block's packets were checked in the task that ended its reception; decoding 86,400
+    // records waits for a task of its own, so neither holds the page for long on a phone.
+    await new Promise((done) => setTimeout(done));
     const records = ProtocolUtils.getLogs(outcome.logs ?? []);
     list = list.length === 0 ? records : ProtocolUtils.compareTimestamp(list, records);
     state.currentLogs = list;
