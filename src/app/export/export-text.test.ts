@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import type { LogRecord } from '../protocol/types';
 import { exportText } from './export-file';
 import {
+  EXPORT_TEXT_PART,
   type ExportTextRequest,
   type ExportTextResponse,
   type ExportWorker,
   answerExportRequest,
   buildExportText,
+  exportColumns,
 } from './export-text';
 
 const SETTINGS = { webAddress: 'https://example.test', contactEmail: 'taller@example.test' };
@@ -23,14 +25,14 @@ function fixture(): LogRecord[] {
 
 /** A worker as the browser runs one: messages cloned both ways, each answered in a later task. */
 function clonedWorker(
-  answer: (request: ExportTextRequest) => ExportTextResponse,
+  answer: (request: ExportTextRequest) => ExportTextResponse[],
 ): ExportWorker & { ended: boolean } {
   let onMessage: ((event: { data: ExportTextResponse }) => void) | undefined;
   const worker = {
     ended: false,
     postMessage(message: ExportTextRequest) {
       const copy = structuredClone(message);
-      setTimeout(() => onMessage?.({ data: structuredClone(answer(copy)) }));
+      for (const data of answer(copy)) setTimeout(() => onMessage?.({ data: structuredClone(data) }));
     },
     addEventListener(type: string, listener: (event: { data: ExportTextResponse }) => void) {
       if (type === 'message') onMessage = listener;
@@ -68,6 +70,29 @@ describe('the export text built in a worker', () => {
     expect(Buffer.from(text).equals(Buffer.from(expected))).toBe(true);
   });
 
+  it('sends a long text in parts that join to it', () => {
+    const answers = answerExportRequest({
+      ...exportColumns(
+        Array.from({ length: 50_000 }, (_, i) => ({ timestamp: 1_700_000_000 + i, speed: i % 256 })),
+      ),
+      numbers: NUMBERS,
+      distanceKm: 1,
+      settings: SETTINGS,
+    });
+    const parts = answers.flatMap((a) => (a.ok && 'part' in a ? [a.part] : []));
+    expect(parts.length).toBeGreaterThan(1);
+    expect(parts.every((p) => p.length <= EXPORT_TEXT_PART)).toBe(true);
+    expect(answers[answers.length - 1]).toEqual({ ok: true, done: true });
+    expect(parts.join('')).toBe(
+      exportText(
+        Array.from({ length: 50_000 }, (_, i) => ({ timestamp: 1_700_000_000 + i, speed: i % 256 })),
+        NUMBERS,
+        1,
+        SETTINGS,
+      ),
+    );
+  });
+
   it('ends the worker once it has answered', async () => {
     const worker = clonedWorker(answerExportRequest);
     await buildExportText(fixture(), NUMBERS, 0, SETTINGS, () => worker);
@@ -83,7 +108,7 @@ describe('the export text built in a worker', () => {
   });
 
   it('reports a failure inside the worker instead of writing a wrong file', async () => {
-    const failing = () => clonedWorker(() => ({ ok: false, error: 'sin memoria' }));
+    const failing = () => clonedWorker(() => [{ ok: false, error: 'sin memoria' }]);
     await expect(buildExportText(fixture(), NUMBERS, 1, SETTINGS, failing)).rejects.toThrow('sin memoria');
   });
 });

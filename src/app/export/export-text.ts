@@ -14,8 +14,16 @@ export interface ExportTextRequest {
   settings: { webAddress: string; contactEmail: string };
 }
 
-/** The worker's answer. */
-export type ExportTextResponse = { ok: true; text: string } | { ok: false; error: string };
+/**
+ * The worker's answers: the text in parts of at most `EXPORT_TEXT_PART` characters, then the end (or a
+ * failure). A message's text is copied out on the page's thread when it is read: 14 MB at once would be
+ * one long task, a part is a short one.
+ */
+export type ExportTextResponse =
+  { ok: true; part: string } | { ok: true; done: true } | { ok: false; error: string };
+
+/** Characters per part of the text the worker sends. */
+export const EXPORT_TEXT_PART = 1 << 20;
 
 /** The parts of a Worker the builder uses. */
 export interface ExportWorker {
@@ -44,13 +52,20 @@ export function exportTextFromColumns(request: ExportTextRequest): string {
   );
 }
 
-/** The worker's message handler. */
-export function answerExportRequest(request: ExportTextRequest): ExportTextResponse {
+/** The worker's message handler: the answers to post, in order. */
+export function answerExportRequest(request: ExportTextRequest): ExportTextResponse[] {
+  let text: string;
   try {
-    return { ok: true, text: exportTextFromColumns(request) };
+    text = exportTextFromColumns(request);
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return [{ ok: false, error: error instanceof Error ? error.message : String(error) }];
   }
+  const answers: ExportTextResponse[] = [];
+  for (let at = 0; at < text.length; at += EXPORT_TEXT_PART) {
+    answers.push({ ok: true, part: text.slice(at, at + EXPORT_TEXT_PART) });
+  }
+  answers.push({ ok: true, done: true });
+  return answers;
 }
 
 function defaultWorker(): ExportWorker | null {
@@ -83,14 +98,20 @@ export async function buildExportText(
   }
   if (!worker) return exportTextFromColumns(request);
   const running = worker;
-  const answer = await new Promise<ExportTextResponse | null>((resolve) => {
-    running.addEventListener('message', (event) => resolve(event.data));
+  const answer = await new Promise<{ text: string } | { error: string } | null>((resolve) => {
+    // Joined as a rope: the parts are not copied again until the text is written.
+    let text = '';
+    running.addEventListener('message', ({ data }) => {
+      if (!data.ok) resolve({ error: data.error });
+      else if ('part' in data) text += data.part;
+      else resolve({ text });
+    });
     // A worker that cannot load or run answers with an error event: the text is built here instead.
     running.addEventListener('error', () => resolve(null));
     // Copied, not transferred: the columns stay here for that fallback.
     running.postMessage(request);
   }).finally(() => running.terminate());
-  if (answer?.ok) return answer.text;
+  if (answer && 'text' in answer) return answer.text;
   if (answer) throw new Error(answer.error);
   return exportTextFromColumns(request);
 }

@@ -2,5 +2,5 @@
 import { type ExportTextRequest, answerExportRequest } from './export-text';
 
 addEventListener('message', (event: MessageEvent<ExportTextRequest>) => {
-  postMessage(answerExportRequest(event.data));
+  for (const answer of answerExportRequest(event.data)) postMessage(answer);
 });
