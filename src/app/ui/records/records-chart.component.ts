@@ -9,7 +9,6 @@ import {
   inject,
   input,
   signal,
-  untracked,
   viewChild,
 } from '@angular/core';
 import type { OverspeedInterval } from '../../export/records-analysis';
@@ -59,9 +58,7 @@ export class RecordsChartComponent {
         const seen = entries[entries.length - 1]?.contentRect.width ?? 0;
         if (seen > 0) {
           observer.disconnect();
-          // The chart is drawn in a task of its own, not in the frame that lays out the whole view.
-          const timer = setTimeout(() => width.set(seen));
-          this.destroyRef.onDestroy(() => clearTimeout(timer));
+          width.set(seen);
         }
       });
       observer.observe(host);
@@ -71,22 +68,26 @@ export class RecordsChartComponent {
       const firstWidth = width();
       if (firstWidth === 0) return;
       const records = this.records();
-      const chart = untracked(
-        () =>
-          new RecordsChart(
-            this.host().nativeElement,
-            records,
-            this.limit(),
-            this.intervals(),
-            {
-              cursor: (point) => this.point.set(point),
-              view: (zoomed) => this.zoomed.set(zoomed),
-            },
-            firstWidth,
-          ),
-      );
-      this.chart.set(chart);
-      onCleanup(() => chart.destroy());
+      // Drawn in a task of its own, not in the frame that renders and lays out the whole view.
+      let chart: RecordsChart | null = null;
+      const timer = setTimeout(() => {
+        chart = new RecordsChart(
+          this.host().nativeElement,
+          records,
+          this.limit(),
+          this.intervals(),
+          {
+            cursor: (point) => this.point.set(point),
+            view: (zoomed) => this.zoomed.set(zoomed),
+          },
+          firstWidth,
+        );
+        this.chart.set(chart);
+      });
+      onCleanup(() => {
+        clearTimeout(timer);
+        chart?.destroy();
+      });
     });
     effect(() => this.chart()?.setLimit(this.limit(), this.intervals()));
   }

@@ -125,6 +125,7 @@ export class RecordsChart {
   private readonly removeTouch: () => void;
   private destroyed = false;
   private refitTimer: ReturnType<typeof setTimeout> | null = null;
+  private redrawTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly host: HTMLElement,
@@ -180,8 +181,14 @@ export class RecordsChart {
       this.yTop = top;
       this.plot.setScale('y', { min: 0, max: top });
     }
-    // The line and the shading are drawn by hooks: a redraw from the cached paths is enough.
-    this.plot.redraw(false);
+    // The line and the shading are drawn by hooks: a redraw from the cached paths is enough. It waits
+    // for a task of its own, so it never adds to the one that renders the new lists.
+    if (this.redrawTimer === null) {
+      this.redrawTimer = setTimeout(() => {
+        this.redrawTimer = null;
+        if (!this.destroyed) this.plot.redraw(false);
+      });
+    }
   }
 
   /** Shows a range of time (widened to `MIN_VIEW_SECONDS` when narrower). */
@@ -199,6 +206,7 @@ export class RecordsChart {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.refitTimer !== null) clearTimeout(this.refitTimer);
+    if (this.redrawTimer !== null) clearTimeout(this.redrawTimer);
     this.resizeObserver?.disconnect();
     this.removeTouch();
     this.plot.destroy();

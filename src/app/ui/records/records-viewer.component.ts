@@ -44,7 +44,7 @@ type ViewerState =
 /** Margin shown around an overspeed interval picked from the list (s). */
 const INTERVAL_MARGIN_SECONDS = 120;
 /** Overspeed rows drawn per frame: the whole list at once would hold the page for one long task. */
-export const ROWS_PER_FRAME = 25;
+export const ROWS_PER_FRAME = 50;
 
 /**
  * One export file's records: its header, the speed chart with the limit and the overspeed intervals, the
