@@ -261,7 +261,49 @@ function printLongTasks(phase: string, events: TraceEvent[]): void {
     names.find((e) => e.args?.name === 'CrRendererMain')?.tid ??
     [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
   const onMain = events.filter((e) => e.tid === main && e.ph === 'X').sort((a, b) => a.ts - b.ts);
-  const long = onMain.filter((e) => isTask(e) && (e.dur ?? 0) > LONG_TASK_MS * 1000);
+  const tasks = onMain.filter(isTask);
+  const long = tasks.filter((e) => (e.dur ?? 0) > LONG_TASK_MS * 1000);
+  // What the tasks were, over the whole phase: the first event inside each task names it.
+  const kinds = new Map<string, { count: number; us: number }>();
+  let next = 0;
+  for (const task of tasks) {
+    while (next < onMain.length && onMain[next].ts <= task.ts) next++;
+    const inner = onMain[next];
+    const kind =
+      inner && inner.ts < task.ts + (task.dur ?? 0) && !isTask(inner)
+        ? inner.name + (inner.args?.data?.url ? ` ${inner.args.data.url.split('/').pop()}` : '')
+        : '(no event)';
+    const entry = kinds.get(kind) ?? { count: 0, us: 0 };
+    entry.count++;
+    entry.us += task.dur ?? 0;
+    kinds.set(kind, entry);
+  }
+  const busiest = [...kinds].sort((a, b) => b[1].us - a[1].us).slice(0, 8);
+  {
+    const parts = new Map<string, number>();
+    for (const e of onMain)
+      if (
+        !isTask(e) &&
+        [
+          'UpdateLayoutTree',
+          'Layout',
+          'Paint',
+          'PrePaint',
+          'Layerize',
+          'HitTest',
+          'FireAnimationFrame',
+          'Commit',
+          'UpdateLayer',
+        ].includes(e.name)
+      )
+        parts.set(e.name, (parts.get(e.name) ?? 0) + (e.dur ?? 0));
+    console.log(
+      `  [${phase}] rendering: ${[...parts].map(([k, us]) => `${k} ${(us / 1000).toFixed(0)} ms`).join(' | ')}`,
+    );
+  }
+  console.log(
+    `  [${phase}] tasks by kind: ${busiest.map(([k, v]) => `${k} ×${v.count} ${(v.us / 1000).toFixed(0)} ms`).join(' | ')}`,
+  );
   for (const task of long) {
     const end = task.ts + task.dur!;
     const parts = new Map<string, number>();

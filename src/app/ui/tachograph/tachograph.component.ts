@@ -7,7 +7,10 @@ import {
   TemplateRef,
   WritableSignal,
   computed,
+  effect,
   inject,
+  signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
@@ -26,6 +29,7 @@ import type { SharedStorage } from '../../platform/shared-storage';
 import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
 import { TachographService } from '../../protocol/tachograph.service';
 import { MobileService } from '../mobile.service';
+import { Sampler } from './sampler';
 import { DIALOGS, ORIENTATION, SHARED_STORAGE } from '../tokens';
 import { checkAccessData, saveAccessData } from './flows/access-data.flow';
 import { burnChassis } from './flows/chassis-write.flow';
@@ -55,6 +59,9 @@ export const EXPORT_SETTINGS = new InjectionToken<ExportSettings>('ExportSetting
 });
 
 // Where no shared storage is provided, an export fails with the flow's own message instead of crashing.
+/** How often a running download's percentage is drawn anew. */
+const PROGRESS_SHOWN_EVERY_MS = 500;
+
 const NO_STORAGE: SharedStorage = {
   rootPath: () => '',
   root: () => Promise.reject(new Error('No hay almacenamiento compartido disponible')),
@@ -138,7 +145,16 @@ export class TachographComponent implements OnInit, OnDestroy {
       path: fieldText(this.state.path()),
     };
   });
-  protected readonly progress = this._tachographServices.progressBar;
+  // The percentage as shown: sampled twice a second, each change drawn costs the page a frame.
+  private readonly shownProgress = signal(this._tachographServices.progressBar());
+  private readonly progressSampler = new Sampler<number>(PROGRESS_SHOWN_EVERY_MS, (value) =>
+    this.shownProgress.set(value),
+  );
+  private readonly followProgress = effect(() => {
+    const value = this._tachographServices.progressBar();
+    untracked(() => this.progressSampler.push(value));
+  });
+  protected readonly progress = this.shownProgress.asReadonly();
   protected readonly remainingTime = this._tachographServices.progressTime;
   /** The bar never draws past its track, whatever the percentage says. */
   protected readonly barWidth = computed(() => Math.min(100, Math.max(0, this.progress())));
@@ -165,6 +181,7 @@ export class TachographComponent implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.progressSampler.stop();
     // A form left open would outlive the screen on top of the home screen.
     for (const ref of this.openWindows) ref.dismiss('leave');
     this.state.modalRef = undefined;
