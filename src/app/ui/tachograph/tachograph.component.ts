@@ -145,17 +145,25 @@ export class TachographComponent implements OnInit, OnDestroy {
       path: fieldText(this.state.path()),
     };
   });
-  // The percentage as shown: sampled twice a second, each change drawn costs the page a frame.
-  private readonly shownProgress = signal(this._tachographServices.progressBar());
-  private readonly progressSampler = new Sampler<number>(PROGRESS_SHOWN_EVERY_MS, (value) =>
-    this.shownProgress.set(value),
+  // The percentage and the remaining time as shown: sampled twice a second, as each change drawn
+  // costs the page a frame.
+  private readonly shown = signal({
+    progress: this._tachographServices.progressBar(),
+    time: this._tachographServices.progressTime(),
+  });
+  private readonly progressSampler = new Sampler<{ progress: number; time: string }>(
+    PROGRESS_SHOWN_EVERY_MS,
+    (value) => this.shown.set(value),
   );
   private readonly followProgress = effect(() => {
-    const value = this._tachographServices.progressBar();
+    const value = {
+      progress: this._tachographServices.progressBar(),
+      time: this._tachographServices.progressTime(),
+    };
     untracked(() => this.progressSampler.push(value));
   });
-  protected readonly progress = this.shownProgress.asReadonly();
-  protected readonly remainingTime = this._tachographServices.progressTime;
+  protected readonly progress = computed(() => this.shown().progress);
+  protected readonly remainingTime = computed(() => this.shown().time);
   /** The bar never draws past its track, whatever the percentage says. */
   protected readonly barWidth = computed(() => Math.min(100, Math.max(0, this.progress())));
 
