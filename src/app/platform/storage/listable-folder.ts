@@ -16,6 +16,8 @@ export interface ListableFolder extends StorageFolder {
   list(): Promise<StoredFileInfo[]>;
   /** The whole text of a file, read as UTF-8; rejects when it is missing. */
   read(name: string): Promise<string>;
+  /** The file as a Blob, where the platform keeps one: a worker can read it without this thread decoding it. */
+  readBlob?(name: string): Promise<Blob | null>;
   /** Removes a file; rejects when it is missing or cannot be removed. */
   remove(name: string): Promise<void>;
 }

@@ -16,7 +16,9 @@ export interface OpfsDirectory {
 export interface OpfsFileHandle {
   /** Missing in browsers that only write from workers. */
   createWritable?(options?: { keepExistingData?: boolean }): Promise<OpfsWritable>;
-  getFile(): Promise<{ readonly size: number; readonly lastModified: number; text(): Promise<string> }>;
+  getFile(): Promise<
+    { readonly size: number; readonly lastModified: number; text(): Promise<string> } & Partial<Blob>
+  >;
   /** Renames the file within its folder; missing in older browsers. */
   move?(name: string): Promise<void>;
 }
@@ -37,8 +39,11 @@ export interface OpfsStorageManager {
 export interface OpfsStorageOptions {
   /** The root's name shown to the user. */
   rootName?: string;
-  /** Called with every file once its text is written, e.g. to offer it as a download. */
-  onFileWritten?: (name: string, text: string) => void | Promise<void>;
+  /**
+   * Called with every file once its text is written, e.g. to offer it as a download; `stored` gives the
+   * written file as the browser keeps it, a Blob whose bytes need no encoding on the page's thread.
+   */
+  onFileWritten?: (name: string, text: string, stored: () => Promise<Blob | null>) => void | Promise<void>;
 }
 
 // Each write call crosses into the browser's file process; slices keep those messages modest.
@@ -102,6 +107,11 @@ class OpfsFolder implements ListableFolder {
     return (await handle.getFile()).text();
   }
 
+  async readBlob(name: string): Promise<Blob | null> {
+    const file = await (await this.dir.getFileHandle(checkedName(name))).getFile();
+    return file instanceof Blob ? file : null;
+  }
+
   async remove(name: string): Promise<void> {
     await this.dir.removeEntry(checkedName(name));
   }
@@ -131,7 +141,10 @@ class OpfsFile implements StorageFile {
       await this.dir.removeEntry(temp).catch(() => undefined);
       throw error;
     }
-    await this.onFileWritten?.(this.name, text);
+    await this.onFileWritten?.(this.name, text, async () => {
+      const file = await (await this.dir.getFileHandle(this.name)).getFile();
+      return file instanceof Blob ? file : null;
+    });
   }
 
   private async writeDirect(text: string): Promise<void> {
@@ -178,10 +191,16 @@ async function moveOver(dir: OpfsDirectory, handle: OpfsFileHandle, name: string
   }
 }
 
-/** Hands a text to the browser as a file download (a Blob behind a clicked `<a download>`). */
-export function offerDownload(name: string, text: string, doc: Document = document): void {
+/**
+ * Hands a text or a stored file to the browser as a file download (a Blob behind a clicked
+ * `<a download>`). A stored file is handed on as it is: a Blob made of a long text would encode it all
+ * as UTF-8 in one task on this thread.
+ */
+export function offerDownload(name: string, content: string | Blob, doc: Document = document): void {
   const urls = doc.defaultView?.URL ?? URL;
-  const url = urls.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
+  const blob =
+    typeof content === 'string' ? new Blob([content], { type: 'text/plain;charset=utf-8' }) : content;
+  const url = urls.createObjectURL(blob);
   const link = doc.createElement('a');
   link.href = url;
   link.download = name;
