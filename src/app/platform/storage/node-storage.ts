@@ -35,7 +35,8 @@ class NodeFolder implements ListableFolder {
     const path = join(this.path, checkedName(name));
     // Append mode creates a missing file and leaves an existing one as it is until the write.
     await (await open(path, 'a')).close();
-    return { name, write: (text) => writeFile(path, text, 'utf8') };
+    // Bytes are written as they are; the encoding applies to a text only.
+    return { name, write: (content) => writeFile(path, content, 'utf8') };
   }
 
   async list(): Promise<StoredFileInfo[]> {

@@ -1,4 +1,4 @@
-import type { StorageFile } from '../shared-storage';
+import type { FileContent, StorageFile } from '../shared-storage';
 import type { ListableFolder, ListableStorage, StoredFileInfo } from './listable-folder';
 import { checkedName } from './safe-name';
 import { textSlices } from './text-slices';
@@ -20,7 +20,7 @@ export interface OpfsFileHandle {
 
 /** The parts of a writable file stream that the storage uses. */
 export interface OpfsWritable {
-  write(data: string): Promise<void>;
+  write(data: string | Uint8Array<ArrayBuffer>): Promise<void>;
   close(): Promise<void>;
   abort(reason?: unknown): Promise<void>;
 }
@@ -35,7 +35,7 @@ export interface OpfsStorageOptions {
   /** The root's name shown to the user. */
   rootName?: string;
   /** Called with every file once its text is written, e.g. to offer it as a download. */
-  onFileWritten?: (name: string, text: string) => void | Promise<void>;
+  onFileWritten?: (name: string, content: FileContent) => void | Promise<void>;
 }
 
 // Each write call crosses into the browser's file process; slices keep those messages modest.
@@ -107,26 +107,39 @@ class OpfsFile implements StorageFile {
     private readonly onFileWritten: OpfsStorageOptions['onFileWritten'],
   ) {}
 
-  async write(text: string): Promise<void> {
+  async write(content: FileContent): Promise<void> {
     if (!this.handle.createWritable) throw new Error('Este navegador no permite escribir archivos.');
     // Without the existing data the stream starts empty, so the text replaces the file.
     const writable = await this.handle.createWritable({ keepExistingData: false });
     try {
-      for (const slice of textSlices(text, WRITE_SLICE)) await writable.write(slice);
+      const slices = typeof content === 'string' ? textSlices(content, WRITE_SLICE) : byteSlices(content);
+      for (const slice of slices) await writable.write(slice);
       await writable.close();
     } catch (error) {
       // Aborting discards the half-written stream; the file keeps its earlier content.
       await writable.abort(error).catch(() => undefined);
       throw error;
     }
-    await this.onFileWritten?.(this.name, text);
+    await this.onFileWritten?.(this.name, content);
   }
 }
 
-/** Hands a text to the browser as a file download (a Blob behind a clicked `<a download>`). */
-export function offerDownload(name: string, text: string, doc: Document = document): void {
+function byteSlices(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>[] {
+  const slices: Uint8Array<ArrayBuffer>[] = [];
+  for (let at = 0; at < bytes.length; at += WRITE_SLICE) slices.push(bytes.subarray(at, at + WRITE_SLICE));
+  return slices;
+}
+
+/** The type a downloaded or shared file is offered as: a text as plain text, bytes by the name's extension. */
+export function contentType(name: string, content: FileContent): string {
+  if (typeof content === 'string') return 'text/plain;charset=utf-8';
+  return name.toLowerCase().endsWith('.pdf') ? 'application/pdf' : 'application/octet-stream';
+}
+
+/** Hands a file to the browser as a download (a Blob behind a clicked `<a download>`). */
+export function offerDownload(name: string, content: FileContent, doc: Document = document): void {
   const urls = doc.defaultView?.URL ?? URL;
-  const url = urls.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
+  const url = urls.createObjectURL(new Blob([content], { type: contentType(name, content) }));
   const link = doc.createElement('a');
   link.href = url;
   link.download = name;
