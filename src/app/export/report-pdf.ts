@@ -158,19 +158,29 @@ class PageWriter {
     const doc = this.doc;
     const colW = TEXT_W / 2;
     const labelW = 38;
-    for (let i = 0; i < content.header.length; i += 2) {
+    const valueW = (columns: number) => columns * colW - labelW - 3;
+    // Two pairs a row; a value too long for half the width (a file name) takes a row of its own.
+    const rows: { pairs: [string, string][]; wide: boolean }[] = [];
+    this.font('normal', 10, INK);
+    for (const pair of content.header) {
+      const wide = doc.getTextWidth(printable(pair[1])) > valueW(1);
+      const last = rows[rows.length - 1];
+      if (!wide && last && last.pairs.length === 1 && !last.wide) last.pairs.push(pair);
+      else rows.push({ pairs: [pair], wide });
+    }
+    for (const row of rows) {
       let lines = 1;
-      for (let c = 0; c < 2 && i + c < content.header.length; c++) {
-        const [label, value] = content.header[i + c];
+      row.pairs.forEach(([label, value], c) => {
         const x = MARGIN + c * colW;
         this.font('bold', 9, MUTED);
         doc.text(printable(label), x, this.y);
         this.font('normal', 10, INK);
-        // A long value (a chassis with line breaks) wraps, within three lines.
-        const wrapped = (doc.splitTextToSize(printable(value), colW - labelW - 3) as string[]).slice(0, 3);
+        // A value longer than its row (a chassis with line breaks) wraps, within three lines.
+        const width = valueW(row.wide ? 2 : 1);
+        const wrapped = (doc.splitTextToSize(printable(value), width) as string[]).slice(0, 3);
         doc.text(wrapped, x + labelW, this.y);
         lines = Math.max(lines, wrapped.length);
-      }
+      });
       this.y += 5.5 + (lines - 1) * 4.3;
     }
     if (content.notice) {

@@ -8,7 +8,12 @@ import {
   overspeedIntervals,
   reduceSeries,
 } from '../../export/records-analysis';
-import { type ReportChart, type ReportContent, type ReportTable, renderReportPdf } from '../../export/report-pdf';
+import {
+  type ReportChart,
+  type ReportContent,
+  type ReportTable,
+  renderReportPdf,
+} from '../../export/report-pdf';
 import { chartColumns, speedAxisTop } from './records-chart';
 import {
   NO_VALUE,
@@ -19,45 +24,10 @@ import {
   formatSpeed,
 } from './records-format';
 import { NO_RECORDS, type PreparedRecords, dayRows, prepareRecords } from './records-view';
-
-/** The button's text. */
-export const MAKE_REPORT = 'Descargar informe (PDF)';
-/** Shown while the report is made. */
-export const MAKING_REPORT = 'Generando informe...';
-/** Shown when the report is saved. */
-export const REPORT_SAVED = 'Informe generado exitosamente!';
-/** Shown when the report could not be made or saved. */
-export const REPORT_FAILED = 'No se pudo generar el informe';
-/** The line of a partial file's report. */
-export const PARTIAL_FILE = 'Archivo parcial';
+import { PARTIAL_FILE, REPORT_FAILED, type ReportOutcome, type ReportRequest } from './report-texts';
 
 /** Chart columns across the page (about 0.25 mm each): finer than the eye sees on paper. */
 const CHART_COLUMNS = 720;
-
-/** What the report prints of the app and its maker. */
-export interface ReportSettings {
-  appName: string;
-  makerWebAddress: string;
-  makerContactEmail: string;
-}
-
-/** What a report is made from. */
-export interface ReportRequest {
-  /** The export file's text. */
-  text: string;
-  /** The export file's name. */
-  fileName: string;
-  /** The speed limit used (km/h). */
-  limit: number;
-  /** When the report is made (ms since the epoch). */
-  madeAt: number;
-  settings: ReportSettings;
-}
-
-/** What making a report gives. */
-export type ReportOutcome =
-  | { ok: true; bytes: Uint8Array<ArrayBuffer>; pages: number }
-  | { ok: false; message: string; detail?: string };
 
 /** Reads the file and makes its report; never throws. */
 export function makeDownloadReport(request: ReportRequest): ReportOutcome {
@@ -219,10 +189,7 @@ function overspeedTable(intervals: readonly OverspeedInterval[], limitText: stri
   const runs = intervals.length === 1 ? '1 exceso' : `${formatCount(intervals.length)} excesos`;
   return {
     title: 'Excesos de velocidad',
-    summary:
-      intervals.length > 0
-        ? `${runs} sobre ${limitText} · ${formatDuration(total)} en total`
-        : '',
+    summary: intervals.length > 0 ? `${runs} sobre ${limitText} · ${formatDuration(total)} en total` : '',
     columns: [
       { title: 'Nº', width: 7, align: 'right' },
       { title: 'Inicio', width: 22 },
