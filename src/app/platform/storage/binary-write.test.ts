@@ -62,7 +62,10 @@ describe('writing bytes', () => {
     const bytes = sampleBytes(10_000);
     await writeToRxk(new CapacitorStorage(fs.api, { sliceSize: 1000 }), 'a.pdf', bytes);
     const writes = fs.writes.filter((w) => w.path === 'Download/RXK/a.pdf' && w.data !== '');
-    expect(writes.map((w) => w.method)).toEqual(['writeFile', ...Array(writes.length - 1).fill('appendFile')]);
+    expect(writes.map((w) => w.method)).toEqual([
+      'writeFile',
+      ...Array(writes.length - 1).fill('appendFile'),
+    ]);
     expect(writes.every((w) => w.encoding === undefined && w.data.length <= 1000)).toBe(true);
     const joined = writes.flatMap((w) => [...fromBase64(w.data)]);
     expect(Uint8Array.from(joined)).toEqual(bytes);

@@ -95,6 +95,12 @@ class OpfsFolder implements ListableFolder {
     return (await handle.getFile()).text();
   }
 
+  async readBlob(name: string): Promise<Blob> {
+    const file = await (await this.dir.getFileHandle(checkedName(name))).getFile();
+    // The browser's File is a Blob: a handle to the bytes, read only when someone asks for them.
+    return file instanceof Blob ? file : new Blob([await file.text()]);
+  }
+
   async remove(name: string): Promise<void> {
     await this.dir.removeEntry(checkedName(name));
   }

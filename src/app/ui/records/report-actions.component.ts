@@ -79,10 +79,12 @@ export class ReportActionsComponent {
     this.saved.set(null);
     const name = this.fileName();
     try {
-      let text = this.text();
+      let text: string | Blob | undefined = this.text();
       if (text === undefined) {
         try {
-          text = await (await openRecordsFolder(this.storage)).read(name);
+          const folder = await openRecordsFolder(this.storage);
+          // As a Blob where the storage gives one, so that the worker, not the page, decodes the file.
+          text = folder.readBlob ? await folder.readBlob(name) : await folder.read(name);
         } catch (error) {
           this.fail(READ_FAILED, error);
           return;

@@ -1,7 +1,7 @@
 // Makes a download report in a worker and saves it beside its export file.
 import { reportFileName } from '../../export/export-file';
 import type { SharedStorage, StorageFolder } from '../../platform/shared-storage';
-import { type ReportOutcome, type ReportRequest, REPORT_FAILED } from './report-texts';
+import { type ReportJob, type ReportOutcome, REPORT_FAILED } from './report-texts';
 import { RECORDS_FOLDER_PATH } from './records-files';
 
 /** Starts the report worker; null where the platform has no workers. */
@@ -15,7 +15,7 @@ export const reportWorker: WorkerFactory = () =>
 
 /** Makes the report of a file in a worker; never rejects. */
 export async function makeReport(
-  request: ReportRequest,
+  request: ReportJob,
   createWorker: WorkerFactory = reportWorker,
 ): Promise<ReportOutcome> {
   let worker: Worker | null;

@@ -31,6 +31,9 @@ export interface ReportRequest {
   settings: ReportSettings;
 }
 
+/** What the worker is sent: the file as its text, or as a Blob that the worker reads itself. */
+export type ReportJob = Omit<ReportRequest, 'text'> & { text: string | Blob };
+
 /** What making a report gives. */
 export type ReportOutcome =
   | { ok: true; bytes: Uint8Array<ArrayBuffer>; pages: number }
