@@ -4,8 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { exportText } from '../../export/export-file';
 import { printable } from '../../export/report-pdf';
 import type { LogRecord } from '../../protocol/types';
-import { NOT_EXPORT_FILE_MESSAGE } from '../../export/export-reader';
-import { makeDownloadReport, timeTicks } from './download-report';
+import { NOT_EXPORT_FILE_MESSAGE, readExportFile } from '../../export/export-reader';
+import { MAX_REPORT_OVERSPEED_ROWS, makeDownloadReport, reportContent, timeTicks } from './download-report';
+import { prepareRecords } from './records-view';
 import type { ReportRequest } from './report-texts';
 
 const SETTINGS = {
@@ -164,6 +165,20 @@ describe('the download report', () => {
         ]),
       ).toBe(true);
     }
+  });
+
+  it("a garbage file's runs beyond the list's bound are counted but not listed", () => {
+    const records: LogRecord[] = [];
+    for (let i = 0; i <= 2 * MAX_REPORT_OVERSPEED_ROWS; i++)
+      records.push({ timestamp: at(18, 0, 0, 0) + i, speed: i % 2 ? 0 : 255 });
+    const read = readExportFile(fileText(records));
+    if (!read.ok) throw new Error(read.message);
+    const list = reportContent(prepareRecords(read), request('')).tables[1];
+    expect(list.rows.length).toBe(MAX_REPORT_OVERSPEED_ROWS);
+    expect(list.rows[list.rows.length - 1][0]).toBe('20.000');
+    expect(list.summary).toBe(
+      '20.001 excesos sobre 80 km/h · 5 h 33 min 21 s en total · se muestran los primeros 20.000',
+    );
   });
 
   it('marks a partial file', async () => {

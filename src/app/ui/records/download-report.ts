@@ -26,6 +26,12 @@ import {
 import { NO_RECORDS, type PreparedRecords, dayRows, prepareRecords } from './records-view';
 import { PARTIAL_FILE, REPORT_FAILED, type ReportOutcome, type ReportRequest } from './report-texts';
 
+/**
+ * Overspeed runs listed at most (about 400 pages). A garbage or very noisy file can hold 300,000 runs: 6,000
+ * pages, more memory than a phone's worker has, and half a minute's work.
+ */
+export const MAX_REPORT_OVERSPEED_ROWS = 20_000;
+
 /** Chart columns across the page (about 0.25 mm each): finer than the eye sees on paper. */
 const CHART_COLUMNS = 720;
 
@@ -187,9 +193,13 @@ function dayTable(data: PreparedRecords, limit: number): ReportTable {
 function overspeedTable(intervals: readonly OverspeedInterval[], limitText: string): ReportTable {
   const total = intervals.reduce((sum, run) => sum + run.duration, 0);
   const runs = intervals.length === 1 ? '1 exceso' : `${formatCount(intervals.length)} excesos`;
+  const listed = intervals.slice(0, MAX_REPORT_OVERSPEED_ROWS);
+  const cut =
+    intervals.length > listed.length ? ` · se muestran los primeros ${formatCount(listed.length)}` : '';
   return {
     title: 'Excesos de velocidad',
-    summary: intervals.length > 0 ? `${runs} sobre ${limitText} · ${formatDuration(total)} en total` : '',
+    summary:
+      intervals.length > 0 ? `${runs} sobre ${limitText} · ${formatDuration(total)} en total${cut}` : '',
     columns: [
       { title: 'Nº', width: 7, align: 'right' },
       { title: 'Inicio', width: 22 },
@@ -197,7 +207,7 @@ function overspeedTable(intervals: readonly OverspeedInterval[], limitText: stri
       { title: 'Duración', width: 16, align: 'right' },
       { title: 'Velocidad máxima', width: 14, align: 'right' },
     ],
-    rows: intervals.map((run, i) => [
+    rows: listed.map((run, i) => [
       formatCount(i + 1),
       formatDateTime(run.start),
       formatDateTime(run.end),
