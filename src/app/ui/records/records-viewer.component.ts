@@ -19,6 +19,7 @@ import { DEBUG_CONSOLE, SHARED_STORAGE } from '../tokens';
 import { RecordsAnalyser } from './records-analyser';
 import type { ChartRecords } from './records-chart';
 import { RecordsChartComponent } from './records-chart.component';
+import { ReportActionsComponent } from './report-actions.component';
 import { READ_FAILED, openRecordsFolder } from './records-files';
 import { formatCount, formatDateTime } from './records-format';
 import {
@@ -53,7 +54,7 @@ export const ROWS_PER_FRAME = 50;
  */
 @Component({
   selector: 'app-records-viewer',
-  imports: [NgTemplateOutlet, RecordsChartComponent],
+  imports: [NgTemplateOutlet, RecordsChartComponent, ReportActionsComponent],
   templateUrl: './records-viewer.component.html',
   styleUrl: './records-viewer.component.scss',
   host: { '[class.records-viewer--modal]': 'inModal' },
