@@ -63,6 +63,11 @@ export class TachographService {
     readonly dialogs: Dialogs,
   ) {}
 
+  /** When the armed packet timeout runs out (ms since the epoch); 0 when none is armed. */
+  get packetTimeoutDueAt(): number {
+    return this.packetTimeoutDue;
+  }
+
   /** Arms the packet timeout: `packetTimeoutEmit` fires when it runs out. */
   onPacketTimeout(): void {
     this.packetTimeoutDue = Date.now() + this.packetTimeoutMs;

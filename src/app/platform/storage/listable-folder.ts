@@ -16,6 +16,11 @@ export interface ListableFolder extends StorageFolder {
   list(): Promise<StoredFileInfo[]>;
   /** The whole text of a file, read as UTF-8; rejects when it is missing. */
   read(name: string): Promise<string>;
+  /**
+   * Bytes `start` (included) to `end` (excluded) of a file, cut to its size; where the storage can read
+   * part of a file, so a list of large files needs only their first and last lines.
+   */
+  readBytes?(name: string, start: number, end: number): Promise<Uint8Array>;
   /** Removes a file; rejects when it is missing or cannot be removed. */
   remove(name: string): Promise<void>;
 }

@@ -53,6 +53,18 @@ class NodeFolder implements ListableFolder {
     return readFile(join(this.path, checkedName(name)), 'utf8');
   }
 
+  async readBytes(name: string, start: number, end: number): Promise<Uint8Array> {
+    const handle = await open(join(this.path, checkedName(name)), 'r');
+    try {
+      const from = Math.max(0, start);
+      const buffer = new Uint8Array(Math.max(0, end - from));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, from);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  }
+
   async remove(name: string): Promise<void> {
     const path = join(this.path, checkedName(name));
     if (!(await stat(path)).isFile()) throw new Error(`No es un archivo: ${name}`);

@@ -15,7 +15,12 @@ export interface OpfsDirectory {
 export interface OpfsFileHandle {
   /** Missing in browsers that only write from workers. */
   createWritable?(options?: { keepExistingData?: boolean }): Promise<OpfsWritable>;
-  getFile(): Promise<{ readonly size: number; readonly lastModified: number; text(): Promise<string> }>;
+  getFile(): Promise<{
+    readonly size: number;
+    readonly lastModified: number;
+    text(): Promise<string>;
+    slice?(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+  }>;
 }
 
 /** The parts of a writable file stream that the storage uses. */
@@ -93,6 +98,12 @@ class OpfsFolder implements ListableFolder {
   async read(name: string): Promise<string> {
     const handle = await this.dir.getFileHandle(checkedName(name));
     return (await handle.getFile()).text();
+  }
+
+  async readBytes(name: string, start: number, end: number): Promise<Uint8Array> {
+    const file = await (await this.dir.getFileHandle(checkedName(name))).getFile();
+    if (!file.slice) return new TextEncoder().encode(await file.text()).subarray(start, end);
+    return new Uint8Array(await file.slice(start, end).arrayBuffer());
   }
 
   async remove(name: string): Promise<void> {

@@ -1,6 +1,16 @@
-import { Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
+import { NgbActiveModal, NgbModal, type NgbModalRef } from '@ng-bootstrap/ng-bootstrap';
 import { map } from 'rxjs';
 import { browserConsole } from '../../platform/debug-console';
 import { offerDownload } from '../../platform/storage/opfs-storage';
@@ -8,26 +18,34 @@ import { DEBUG_CONSOLE, DIALOGS, SHARED_STORAGE } from '../tokens';
 import {
   DELETE_FAILED,
   LIST_FAILED,
+  READ_FAILED,
   SHARE_FAILED,
   deleteExportFile,
   exportFiles,
   openRecordsFolder,
   shareExportFile,
 } from './records-files';
-import { formatDateTime, formatFileSize } from './records-format';
-import { RecordsViewerComponent } from './records-viewer.component';
+import { NO_VALUE, formatCount, formatDateTime, formatFileSize } from './records-format';
+import { countFileRecords, isPartialFile, readFileEnds } from './records-summary';
+import { RecordsViewerComponent, openRecordsViewer } from './records-viewer.component';
 
-/** A row of the file list. */
+/** A row of the file list; the summary's texts are null while the file is being read. */
 interface FileRow {
   name: string;
   date: string;
   size: string;
+  partial: boolean;
+  chassis: string | null;
+  first: string | null;
+  last: string | null;
+  count: string | null;
 }
 
 /** The records screen: the export files of Download/RXK, and the viewer of the one opened (`?file=NAME`). */
 @Component({
   selector: 'app-records-page',
-  imports: [RouterLink, RecordsViewerComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [NgTemplateOutlet, RouterLink, RecordsViewerComponent],
   templateUrl: './records-page.component.html',
   styleUrl: './records-page.component.scss',
 })
@@ -37,6 +55,10 @@ export class RecordsPageComponent {
   private readonly debug = inject(DEBUG_CONSOLE, { optional: true }) ?? browserConsole;
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
+  private readonly modals = inject(NgbModal);
+  /** Set when the list is opened over another screen (`openRecordsList`), not as its own screen. */
+  protected readonly activeModal = inject(NgbActiveModal, { optional: true });
+  private listRun = 0;
 
   /** The file opened in the viewer, from the address; null shows the list. */
   protected readonly openedFile = toSignal(
@@ -53,32 +75,90 @@ export class RecordsPageComponent {
   protected readonly loading = computed(() => this.files() === null && this.listError() === null);
 
   constructor() {
+    if (this.activeModal) {
+      void this.refresh();
+      return;
+    }
     effect(() => {
       if (this.openedFile() === null) untracked(() => void this.refresh());
     });
   }
 
-  /** Reads the folder again. */
+  /** Reads the folder again: the rows at once, then each file's ends, then the counts. */
   async refresh(): Promise<void> {
+    const run = ++this.listRun;
     this.listError.set(null);
     this.files.set(null);
     try {
       const folder = await openRecordsFolder(this.storage);
+      const files = exportFiles(await folder.list());
+      if (run !== this.listRun) return;
       this.files.set(
-        exportFiles(await folder.list()).map((f) => ({
+        files.map((f) => ({
           name: f.name,
           date: formatDateTime(f.modified / 1000),
           size: formatFileSize(f.size),
+          partial: isPartialFile(f.name),
+          chassis: null,
+          first: null,
+          last: null,
+          count: null,
         })),
       );
+      // One file at a time: a broken file shows dashes and the others still fill in.
+      const found = [];
+      for (const file of files) {
+        if (run !== this.listRun) return;
+        try {
+          const ends = await readFileEnds(folder, file);
+          found.push({ file, ends });
+          this.updateRow(file.name, {
+            chassis: ends.chassis || NO_VALUE,
+            first: ends.first === null ? NO_VALUE : formatDateTime(ends.first),
+            last: ends.last === null ? NO_VALUE : formatDateTime(ends.last),
+          });
+        } catch (error) {
+          this.reportError(READ_FAILED, error);
+          this.updateRow(file.name, { chassis: NO_VALUE, first: NO_VALUE, last: NO_VALUE, count: NO_VALUE });
+        }
+      }
+      for (const { file, ends } of found) {
+        if (run !== this.listRun) return;
+        try {
+          this.updateRow(file.name, { count: formatCount(await countFileRecords(folder, file, ends)) });
+        } catch (error) {
+          this.reportError(READ_FAILED, error);
+          this.updateRow(file.name, { count: NO_VALUE });
+        }
+      }
     } catch (error) {
+      if (run !== this.listRun) return;
       this.reportError(LIST_FAILED, error);
       this.listError.set(LIST_FAILED);
     }
   }
 
+  private updateRow(name: string, change: Partial<FileRow>): void {
+    this.files.update(
+      (rows) => rows?.map((row) => (row.name === name ? { ...row, ...change } : row)) ?? null,
+    );
+  }
+
   protected openFile(name: string): void {
+    if (this.activeModal) {
+      // Over another screen the viewer opens over the list, and the screen below stays as it was.
+      this.viewers.add(openRecordsViewer(this.modals, name));
+      return;
+    }
     void this.router.navigate([], { relativeTo: this.route, queryParams: { file: name } });
+  }
+
+  private readonly viewers = new Set<NgbModalRef>();
+
+  /** Closes the list opened over another screen. */
+  protected close(): void {
+    for (const ref of this.viewers) ref.dismiss('close');
+    this.activeModal?.dismiss('close');
   }
 
   protected async shareFile(name: string): Promise<void> {
@@ -120,4 +200,16 @@ export class RecordsPageComponent {
       // The message on screen matters more than the console line.
     }
   }
+}
+
+/** Opens the records list over the current screen, which stays as it is underneath. */
+export function openRecordsList(modal: NgbModal): NgbModalRef {
+  return modal.open(RecordsPageComponent, {
+    size: 'xl',
+    fullscreen: 'md',
+    scrollable: true,
+    animation: false,
+    ariaLabelledBy: 'records-list-title',
+    windowClass: 'app-records-list',
+  });
 }

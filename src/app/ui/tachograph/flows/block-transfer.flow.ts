@@ -5,7 +5,8 @@ import { BUSY_DOWNLOADING_BLOCK, NO_RESPONSE } from './messages';
 
 /** From a block's preparation to its RH request. */
 export const BLOCK_START_DELAY = 1300;
-const SECONDS_PER_PACKET = 0.08;
+/** The link time of one packet, as the remaining-time estimate counts it. */
+export const SECONDS_PER_PACKET = 0.08;
 const END_FRAME = 'T00DMP=0000';
 
 /**

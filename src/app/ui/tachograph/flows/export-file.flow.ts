@@ -2,12 +2,15 @@ import { EXPORT_FOLDERS, exportFileName, exportText } from '../../../export/expo
 import type { StorageFile, StorageFolder } from '../../../platform/shared-storage';
 import type { LogRecord } from '../../../protocol/types';
 import type { TachographContext } from '../tachograph.context';
+import { formatCount } from '../../records/records-format';
+import { summarizeRecords } from '../tachograph.state';
 import { FILE_DONE, FILE_ERROR, FILE_PARTIAL, GENERATING_FILE } from './messages';
 
 /** Builds the export file of these records and writes it into Download/RXK. */
 export async function generateFileLogs(ctx: TachographContext, records: LogRecord[]): Promise<void> {
   const { state, dialogs, exportSettings } = ctx;
   dialogs.showLoading(GENERATING_FILE);
+  state.exportSummary.set(summarizeRecords(records));
   const distance = Number(state.tachographParameters().distanceTraveled) || 0;
   const text = exportText(records, state.tachographParametersPrint, distance, exportSettings);
   await downloadFile(ctx, text);
@@ -66,9 +69,16 @@ export async function writeFile(
     return;
   }
   dialogs.closeDialog();
-  if (partial) dialogs.showAlert(FILE_PARTIAL);
+  if (partial) dialogs.showAlert(FILE_PARTIAL, partialFileDetails(file.name, state.exportSummary()));
   else dialogs.showToast(FILE_DONE, 'success');
   state.notification_info.set(true);
   state.progress_bar.set(false);
   ctx.onFileWritten?.(file.name, text);
+}
+
+/** The lines under a partial file's alert: which file, and how many records it holds. */
+export function partialFileDetails(name: string, summary: { records: number } | null): string[] {
+  const lines = [`Archivo: ${name}`];
+  if (summary) lines.push(`Registros guardados: ${formatCount(summary.records)}`);
+  return lines;
 }
