@@ -1,5 +1,6 @@
 import {
   ApplicationConfig,
+  Injector,
   LOCALE_ID,
   inject,
   isDevMode,
@@ -31,12 +32,13 @@ import { NetworkSerialLink, endpointsFromQuery } from './platform/network-serial
 import type { SerialLink } from './platform/serial-link';
 import type { SharedStorage } from './platform/shared-storage';
 import { OpfsStorage, offerDownload } from './platform/storage/opfs-storage';
-import { virtualLinkFromUrl } from './platform/virtual-tachograph';
+import { type IgnoredKnob, scenarioFromQuery, virtualLinkFromUrl } from './platform/virtual-tachograph';
 import { WebSerialLink } from './platform/web-serial/web-serial-link';
 import { setProtocolErrorReporter } from './protocol/protocol-utils';
 import { TachographService } from './protocol/tachograph.service';
 import { DialogService } from './ui/dialogs';
 import { provideNgbI18nEs } from './ui/ngb-i18n-es';
+import { IGNORED_KNOBS } from './ui/shell/address-warning.component';
 import { BACK_BUTTON, DEBUG_CONSOLE, DIALOGS, ORIENTATION, SERIAL_LINK, SHARED_STORAGE } from './ui/tokens';
 
 export const appConfig: ApplicationConfig = {
@@ -52,6 +54,7 @@ export const appConfig: ApplicationConfig = {
     { provide: DEBUG_CONSOLE, useValue: browserConsole },
     { provide: ORIENTATION, useFactory: () => browserOrientation(window) },
     { provide: BACK_BUTTON, useFactory: chooseBackButton },
+    { provide: IGNORED_KNOBS, useFactory: ignoredKnobs },
     // One of each service for the whole run.
     {
       provide: BluetoothService,
@@ -64,6 +67,10 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => {
       const dialogs = inject(DIALOGS);
       setProtocolErrorReporter((text, error) => dialogs.showErrorToast(text, error));
+      // The loading dialogs of the long waits show the packet timeout's seconds left; the service is
+      // made only when a dialog first asks.
+      const injector = inject(Injector);
+      inject(DialogService).waitDueAt = () => injector.get(TachographService).packetTimeoutDueAt;
     }),
     // Lets the installed web app start with no network. The Android app carries its files inside,
     // and a worker there would only keep serving an older copy after an update.
@@ -111,6 +118,15 @@ function chooseSerialLink(): SerialLink {
     return new WebSerialLink(navigator.serial);
   }
   return virtualLinkFromUrl(search);
+}
+
+/** The virtual tachograph's knobs of the page address that were not taken; none for the other links. */
+function ignoredKnobs(): readonly IgnoredKnob[] {
+  const search = START_QUERY;
+  if (Capacitor.isNativePlatform()) return [];
+  if (endpointsFromQuery(search).length > 0) return [];
+  if (new URLSearchParams(search).get('link') === 'serial' && 'serial' in navigator) return [];
+  return scenarioFromQuery(search).ignored;
 }
 
 /** Android's shared storage in the app; the browser's own storage, each file also offered as a download. */

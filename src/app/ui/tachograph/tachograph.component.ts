@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   Injectable,
   InjectionToken,
@@ -7,7 +8,9 @@ import {
   TemplateRef,
   WritableSignal,
   computed,
+  effect,
   inject,
+  signal,
   viewChild,
 } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
@@ -23,9 +26,16 @@ import {
 import { environment } from '../../../environments/environment';
 import { BluetoothService } from '../../link/bluetooth.service';
 import type { SharedStorage } from '../../platform/shared-storage';
+import { ProtocolUtils } from '../../protocol/protocol-utils';
 import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
 import { TachographService } from '../../protocol/tachograph.service';
 import { MobileService } from '../mobile.service';
+import { formatCount, formatDateTime, formatDuration } from '../records/records-format';
+import { SHARE_FAILED, openRecordsFolder, shareExportFile } from '../records/records-files';
+import { offerDownload } from '../../platform/storage/opfs-storage';
+import { ShellService, unitLabel } from '../shell/shell.service';
+import { RemainingTimeEstimator, overallProgress } from './download-progress';
+import { estimateRange } from './range-estimate';
 import { DIALOGS, ORIENTATION, SHARED_STORAGE } from '../tokens';
 import { checkAccessData, saveAccessData } from './flows/access-data.flow';
 import { burnChassis } from './flows/chassis-write.flow';
@@ -39,7 +49,14 @@ import {
   leaveScreen,
   setDateDevice,
 } from './flows/session.flow';
-import { fieldText, formatDayFirst, isPickerDate, isPickerTime, parseDayFirst } from './tachograph-view';
+import {
+  fieldText,
+  formatDayFirst,
+  isPickerDate,
+  isPickerTime,
+  parseDayFirst,
+  pickedUnixTime,
+} from './tachograph-view';
 import {
   type ExportSettings,
   type ScreenModal,
@@ -60,6 +77,12 @@ const NO_STORAGE: SharedStorage = {
   root: () => Promise.reject(new Error('No hay almacenamiento compartido disponible')),
 };
 
+/** The header logo's answer while a unit is connected. */
+export const DISCONNECT_TO_GO_HOME = 'Desconecte el tacógrafo para volver al inicio';
+/** Beside a required field left empty. */
+export const REQUIRED_FIELD = 'Este campo es obligatorio';
+const DAYS = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 1 });
+
 /** The date fields read and write DD/MM/YYYY, as every date on screen. */
 @Injectable()
 export class DayFirstDateFormatter extends NgbDateParserFormatter {
@@ -75,6 +98,7 @@ export class DayFirstDateFormatter extends NgbDateParserFormatter {
 /** The tachograph screen: the unit's parameters, the chassis write, downloads and the module's access data. */
 @Component({
   selector: 'app-tachograph',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, NgbInputDatepicker, NgbTimepicker],
   templateUrl: './tachograph.component.html',
   styleUrl: './tachograph.component.scss',
@@ -94,6 +118,8 @@ export class TachographComponent implements OnInit, OnDestroy {
   private readonly storage = inject(SHARED_STORAGE, { optional: true }) ?? NO_STORAGE;
   private readonly exportSettings = inject(EXPORT_SETTINGS);
   protected readonly state = inject(TachographState);
+  private readonly shell = inject(ShellService);
+  private readonly releaseShell: (() => void)[] = [];
 
   private readonly modalDateRange = viewChild.required<TemplateRef<unknown>>('modalDateRange');
   private readonly modalFormAccessData = viewChild.required<TemplateRef<unknown>>('modalFormAccessData');
@@ -124,7 +150,8 @@ export class TachographComponent implements OnInit, OnDestroy {
   protected readonly narrowCol = computed(() => (this.layout() === 'portrait' ? 'col-5' : 'col-6'));
   /** The device name heads the screen until a chassis number is known. */
   protected readonly showTitle = computed(() => !this.state.tachographParameters().chassisNumber);
-  protected readonly deviceName = computed(() => this.BT.deviceSelectedConnect()?.name ?? '');
+  /** The connected device's name, or its id when it has none. */
+  protected readonly deviceName = computed(() => unitLabel(this.BT.deviceSelectedConnect()));
   /** The read-only fields' texts. */
   protected readonly fields = computed(() => {
     const p = this.state.tachographParameters();
@@ -143,7 +170,96 @@ export class TachographComponent implements OnInit, OnDestroy {
   /** The bar never draws past its track, whatever the percentage says. */
   protected readonly barWidth = computed(() => Math.min(100, Math.max(0, this.progress())));
 
-  /** Read by `LeaveGuard`: the screen may only be left after a disconnection. */
+  // ---- the download as a whole ----
+  private readonly estimator = new RemainingTimeEstimator();
+  private readonly overallLeft = signal<number | null>(null);
+  /** Block, overall share and records so far; from the blocks' statuses and the block's percentage. */
+  protected readonly overall = computed(() =>
+    overallProgress(this.state.statusTransferBlocks(), this.progress()),
+  );
+  protected readonly overallPercent = computed(() => Math.floor(this.overall().fraction * 100));
+  protected readonly overallRecords = computed(() => formatCount(this.overall().records));
+  /** The overall time left, from the transfer so far; null until the rate is known. */
+  protected readonly overallTime = computed(() => {
+    const left = this.overallLeft();
+    return left === null ? null : ProtocolUtils.getTimeProccess(left);
+  });
+  /** Between "Guardar" and the first packet: the pause, the count, the first request. */
+  protected readonly preparing = computed(
+    () =>
+      this.state.preparingDownload() ||
+      (this.state.progress_bar() && this.overall().fraction === 0 && this.overall().block <= 1),
+  );
+
+  // ---- the date-range form's estimate ----
+  protected readonly rangeEstimate = computed(() => {
+    const shown = this.state.tachographParameters(); // the number copy changes with it
+    void shown;
+    const print = this.state.tachographParametersPrint;
+    const offeredRecords = print.samples === null ? null : Math.min(print.samples, this.state.logsRequest);
+    const offered = {
+      first: print.initialRegistrationDate,
+      newest: print.registrationEndDate,
+      records: offeredRecords,
+    };
+    if (this.state.showTimeRange()) {
+      return estimateRange(offered, offered.first ?? 0, offered.newest ?? 0);
+    }
+    const from = pickedUnixTime(this.state.dateFrom(), this.state.timeFrom());
+    const to = pickedUnixTime(this.state.dateTo(), this.state.timeTo());
+    return from === null || to === null ? null : estimateRange(offered, from, to);
+  });
+  protected readonly rangeEstimateText = computed(() => {
+    const estimate = this.rangeEstimate();
+    if (!estimate) return null;
+    const days = DAYS.format(estimate.days);
+    return {
+      span: `Aprox. ${formatCount(estimate.records)} registros en ${days} ${estimate.days === 1 ? 'día' : 'días'}`,
+      time: `Tiempo estimado de descarga: ${formatDuration(estimate.seconds)}`,
+    };
+  });
+
+  // ---- the export file's row ----
+  protected readonly exportFacts = computed(() => {
+    const summary = this.state.exportSummary();
+    if (!summary) return null;
+    const span =
+      summary.first === null || summary.last === null
+        ? ''
+        : `${formatDateTime(summary.first)} – ${formatDateTime(summary.last)}`;
+    return { records: `${formatCount(summary.records)} registros`, span };
+  });
+  protected readonly sharing = signal(false);
+
+  // ---- required fields, with the app's own message beside them ----
+  /** Set by a save attempt: from then on an empty required field says so. */
+  protected readonly rangeSubmitted = signal(false);
+  protected readonly accessSubmitted = signal(false);
+  protected readonly requiredText = REQUIRED_FIELD;
+  /** The date-range form's fields left empty (a cleared field hands over null), unless disabled. */
+  protected readonly emptyDates = computed(() =>
+    this.state.showTimeRange()
+      ? []
+      : (['dateFrom', 'dateTo'] as const).filter((name) => this.state[name]() === null),
+  );
+  protected readonly emptyTimes = computed(() =>
+    this.state.showTimeRange()
+      ? []
+      : (['timeFrom', 'timeTo'] as const).filter((name) => this.state[name]() === null),
+  );
+
+  constructor() {
+    // The overall time left follows every progress step; a new download starts its measure afresh.
+    effect(() => {
+      const { fraction } = this.overall();
+      const running = this.state.progress_bar() || this.state.preparingDownload();
+      if (!running && fraction === 0) this.estimator.reset();
+      this.overallLeft.set(
+        this.state.statusTransferBlocks().length ? this.estimator.estimate(fraction, Date.now()) : null,
+      );
+    });
+  }
+
   /** Opens the export file just written in the records viewer, over this screen. */
   protected async showRecords(): Promise<void> {
     const name = this.state.filename();
@@ -156,15 +272,54 @@ export class TachographComponent implements OnInit, OnDestroy {
     ref.result.then(forget, forget);
   }
 
+  /** Opens the list of export files over this screen, which stays connected underneath. */
+  protected async showRecordsList(): Promise<void> {
+    const { openRecordsList } = await import('../records/records-page.component');
+    const ref = openRecordsList(this.modals);
+    this.openWindows.add(ref);
+    const forget = () => this.openWindows.delete(ref);
+    ref.result.then(forget, forget);
+  }
+
+  /** Shares the export file just written: the system's share sheet where there is one, else a download. */
+  protected async shareExport(): Promise<void> {
+    const name = this.state.filename();
+    if (!name || this.sharing()) return;
+    this.sharing.set(true);
+    try {
+      const text = await (await openRecordsFolder(this.storage)).read(name);
+      await shareExportFile(name, text, {
+        navigator,
+        makeFile: (fileName, content) => new File([content], fileName, { type: 'text/plain' }),
+        download: (fileName, content) => offerDownload(fileName, content),
+      });
+    } catch (error) {
+      this.dialogs.showErrorToast(SHARE_FAILED, error);
+    } finally {
+      this.sharing.set(false);
+    }
+  }
+
+  /** Read by `LeaveGuard`: the screen may only be left after a disconnection. */
   get canLeave(): boolean {
     return this.state.canLeave;
   }
 
   ngOnInit(): void {
+    // While connected, the header names the unit, and its links answer here: this screen is not left
+    // until the unit is disconnected.
+    this.releaseShell.push(
+      this.shell.connected(this.BT.deviceSelectedConnect()),
+      this.shell.holdLinks({
+        home: () => this.dialogs.showToast(DISCONNECT_TO_GO_HOME, 'info'),
+        records: () => this.showRecordsList(),
+      }),
+    );
     enterScreen(this.ctx);
   }
 
   ngOnDestroy(): void {
+    for (const release of this.releaseShell.splice(0)) release();
     // A form left open would outlive the screen on top of the home screen.
     for (const ref of this.openWindows) ref.dismiss('leave');
     this.state.modalRef = undefined;
@@ -226,6 +381,24 @@ export class TachographComponent implements OnInit, OnDestroy {
     openModalDate(this.ctx);
   }
 
+  /**
+   * The date-range form's submit: an empty date field stops it with its message beside the field, as
+   * the browser's own check did; everything else goes to the range checks.
+   */
+  protected submitRange(form: NgForm): void {
+    this.rangeSubmitted.set(true);
+    if (this.emptyDates().length > 0) return;
+    this.getDeviceLogs(form);
+  }
+
+  /** The access-data form's submit: empty fields stop it with their message beside them. */
+  protected submitAccess(form: NgForm): void {
+    this.accessSubmitted.set(true);
+    const value = form.value as { nameDevice?: string; pinDevice?: string };
+    if (!value.nameDevice || !value.pinDevice) return;
+    this.saveAccessData(form);
+  }
+
   /** The date-range form's "Guardar". */
   getDeviceLogs(form: NgForm): void {
     const value = form.value as { showTimeRange?: boolean };
@@ -246,12 +419,16 @@ export class TachographComponent implements OnInit, OnDestroy {
   }
 
   private openWindow(kind: ScreenModal): ModalHandle {
+    // Each opening starts without the required-field messages of the last one.
+    (kind === 'dateRange' ? this.rangeSubmitted : this.accessSubmitted).set(false);
     const template = kind === 'dateRange' ? this.modalDateRange() : this.modalFormAccessData();
     const ref = this.modals.open(template, {
       centered: true,
       backdrop: 'static',
       // Like the dialog helpers: no fade, so what is on screen is what the state says.
       animation: false,
+      // On a short (landscape) screen the body scrolls and "Guardar" stays in view.
+      scrollable: true,
       windowClass: kind === 'dateRange' ? 'app-form-date-range' : 'app-form-access-data',
       ariaLabelledBy: kind === 'dateRange' ? 'date-range-title' : 'access-data-title',
     });
