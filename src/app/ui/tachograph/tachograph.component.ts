@@ -83,6 +83,12 @@ export const DISCONNECT_TO_GO_HOME = 'Desconecte el tacógrafo para volver al in
 export const REQUIRED_FIELD = 'Este campo es obligatorio';
 const DAYS = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 1 });
 
+/** Puts the focus on a field of the submitted form, as the browser's own check did. */
+function focusField(event: Event | undefined, id: string): void {
+  const form = event?.target as HTMLFormElement | null | undefined;
+  form?.querySelector<HTMLElement>(`#${id}`)?.focus();
+}
+
 /** The date fields read and write DD/MM/YYYY, as every date on screen. */
 @Injectable()
 export class DayFirstDateFormatter extends NgbDateParserFormatter {
@@ -385,17 +391,24 @@ export class TachographComponent implements OnInit, OnDestroy {
    * The date-range form's submit: an empty date field stops it with its message beside the field, as
    * the browser's own check did; everything else goes to the range checks.
    */
-  protected submitRange(form: NgForm): void {
+  protected submitRange(form: NgForm, event?: Event): void {
     this.rangeSubmitted.set(true);
-    if (this.emptyDates().length > 0) return;
+    const empty = this.emptyDates();
+    if (empty.length > 0) {
+      focusField(event, empty[0] === 'dateFrom' ? 'range-date-from' : 'range-date-to');
+      return;
+    }
     this.getDeviceLogs(form);
   }
 
   /** The access-data form's submit: empty fields stop it with their message beside them. */
-  protected submitAccess(form: NgForm): void {
+  protected submitAccess(form: NgForm, event?: Event): void {
     this.accessSubmitted.set(true);
     const value = form.value as { nameDevice?: string; pinDevice?: string };
-    if (!value.nameDevice || !value.pinDevice) return;
+    if (!value.nameDevice || !value.pinDevice) {
+      focusField(event, !value.nameDevice ? 'access-name' : 'access-pin');
+      return;
+    }
     this.saveAccessData(form);
   }
 
