@@ -1,5 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import {
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ElementRef,
@@ -51,6 +52,7 @@ const INTERVAL_MARGIN_SECONDS = 120;
  */
 @Component({
   selector: 'app-records-viewer',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [NgTemplateOutlet, RecordsChartComponent],
   templateUrl: './records-viewer.component.html',
   styleUrl: './records-viewer.component.scss',
