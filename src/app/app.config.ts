@@ -7,7 +7,7 @@ import {
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
-import { provideRouter, withHashLocation } from '@angular/router';
+import { PreloadAllModules, provideRouter, withHashLocation, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { routes } from './app.routes';
 import { BluetoothService } from './link/bluetooth.service';
@@ -44,7 +44,9 @@ import { BACK_BUTTON, DEBUG_CONSOLE, DIALOGS, ORIENTATION, SERIAL_LINK, SHARED_S
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideRouter(routes, withHashLocation()),
+    // The screens' code is fetched in the background after start, so the first tap on the records
+    // link or a connection does not wait for it.
+    provideRouter(routes, withHashLocation(), withPreloading(PreloadAllModules)),
     { provide: LOCALE_ID, useValue: 'es' },
     { provide: DIALOGS, useExisting: DialogService },
     ...provideNgbI18nEs(),

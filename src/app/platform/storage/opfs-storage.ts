@@ -86,13 +86,15 @@ class OpfsFolder implements ListableFolder {
   }
 
   async list(): Promise<StoredFileInfo[]> {
-    const files: StoredFileInfo[] = [];
-    for await (const entry of this.dir.values()) {
-      if (entry.kind !== 'file') continue;
-      const file = await (await this.dir.getFileHandle(entry.name)).getFile();
-      files.push({ name: entry.name, size: file.size, modified: file.lastModified });
-    }
-    return files;
+    const names: string[] = [];
+    for await (const entry of this.dir.values()) if (entry.kind === 'file') names.push(entry.name);
+    // Asked all at once: each look-up crosses into the browser's file process.
+    return Promise.all(
+      names.map(async (name) => {
+        const file = await (await this.dir.getFileHandle(name)).getFile();
+        return { name, size: file.size, modified: file.lastModified };
+      }),
+    );
   }
 
   async read(name: string): Promise<string> {

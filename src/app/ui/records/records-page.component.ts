@@ -105,27 +105,39 @@ export class RecordsPageComponent {
           count: null,
         })),
       );
-      // One file at a time: a broken file shows dashes and the others still fill in.
-      const found = [];
-      for (const file of files) {
+      // Every file's ends asked at once (each read crosses into the storage), shown together; a
+      // broken file shows dashes and the others still fill in. The counts follow, one file at a time.
+      const ends = await Promise.all(
+        files.map((file) =>
+          readFileEnds(folder, file).catch((error: unknown) => {
+            this.reportError(READ_FAILED, error);
+            return null;
+          }),
+        ),
+      );
+      if (run !== this.listRun) return;
+      const found = new Map(files.map((file, i) => [file.name, ends[i] ?? null]));
+      this.files.update(
+        (rows) =>
+          rows?.map((row) => {
+            const end = found.get(row.name);
+            if (end === undefined) return row;
+            if (end === null)
+              return { ...row, chassis: NO_VALUE, first: NO_VALUE, last: NO_VALUE, count: NO_VALUE };
+            return {
+              ...row,
+              chassis: end.chassis || NO_VALUE,
+              first: end.first === null ? NO_VALUE : formatDateTime(end.first),
+              last: end.last === null ? NO_VALUE : formatDateTime(end.last),
+            };
+          }) ?? null,
+      );
+      for (const [i, file] of files.entries()) {
+        const end = ends[i];
+        if (!end) continue;
         if (run !== this.listRun) return;
         try {
-          const ends = await readFileEnds(folder, file);
-          found.push({ file, ends });
-          this.updateRow(file.name, {
-            chassis: ends.chassis || NO_VALUE,
-            first: ends.first === null ? NO_VALUE : formatDateTime(ends.first),
-            last: ends.last === null ? NO_VALUE : formatDateTime(ends.last),
-          });
-        } catch (error) {
-          this.reportError(READ_FAILED, error);
-          this.updateRow(file.name, { chassis: NO_VALUE, first: NO_VALUE, last: NO_VALUE, count: NO_VALUE });
-        }
-      }
-      for (const { file, ends } of found) {
-        if (run !== this.listRun) return;
-        try {
-          this.updateRow(file.name, { count: formatCount(await countFileRecords(folder, file, ends)) });
+          this.updateRow(file.name, { count: formatCount(await countFileRecords(folder, file, end)) });
         } catch (error) {
           this.reportError(READ_FAILED, error);
           this.updateRow(file.name, { count: NO_VALUE });

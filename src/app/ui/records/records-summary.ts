@@ -165,12 +165,17 @@ export async function readFileEnds(folder: ListableFolder, file: StoredFileInfo)
   if (known) return known;
   let found: FileEnds;
   if (folder.readBytes) {
-    const head = await folder.readBytes(file.name, 0, Math.min(file.size, HEAD_BYTES));
+    // Head and tail asked together; the tail is cut to the record part once the head says where it starts.
+    const tailFrom = Math.max(0, file.size - TAIL_BYTES);
+    const [head, tail] = await Promise.all([
+      folder.readBytes(file.name, 0, Math.min(file.size, HEAD_BYTES)),
+      folder.readBytes(file.name, tailFrom, file.size),
+    ]);
     const { chassis, start, first } = readHead(head);
     let last: number | null = null;
     if (start >= 0) {
-      const tailFrom = Math.max(start, file.size - TAIL_BYTES);
-      last = readTail(await folder.readBytes(file.name, tailFrom, file.size), tailFrom === start);
+      const records = start > tailFrom ? tail.subarray(start - tailFrom) : tail;
+      last = readTail(records, start >= tailFrom);
     }
     found = { chassis, first, last, start };
   } else {
