@@ -17,6 +17,7 @@ import { browserOrientation } from './platform/orientation';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import type { BackButton } from './platform/back-button';
 import { capacitorBackButton } from './platform/capacitor/capacitor-back-button';
 import {
@@ -27,6 +28,7 @@ import {
   androidVersionFromUserAgent,
   cordovaPermissions,
 } from './platform/capacitor/capacitor-bluetooth-link';
+import { capacitorFileShare } from './platform/capacitor/capacitor-share';
 import { CapacitorStorage } from './platform/capacitor/capacitor-storage';
 import { NetworkSerialLink, endpointsFromQuery } from './platform/network-serial/network-serial-link';
 import type { SerialLink } from './platform/serial-link';
@@ -39,7 +41,15 @@ import { TachographService } from './protocol/tachograph.service';
 import { DialogService } from './ui/dialogs';
 import { provideNgbI18nEs } from './ui/ngb-i18n-es';
 import { IGNORED_KNOBS } from './ui/shell/address-warning.component';
-import { BACK_BUTTON, DEBUG_CONSOLE, DIALOGS, ORIENTATION, SERIAL_LINK, SHARED_STORAGE } from './ui/tokens';
+import {
+  BACK_BUTTON,
+  DEBUG_CONSOLE,
+  DIALOGS,
+  FILE_SHARE,
+  ORIENTATION,
+  SERIAL_LINK,
+  SHARED_STORAGE,
+} from './ui/tokens';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -57,6 +67,10 @@ export const appConfig: ApplicationConfig = {
     { provide: ORIENTATION, useFactory: () => browserOrientation(window) },
     { provide: BACK_BUTTON, useFactory: chooseBackButton },
     { provide: IGNORED_KNOBS, useFactory: ignoredKnobs },
+    {
+      provide: FILE_SHARE,
+      useFactory: () => (Capacitor.isNativePlatform() ? capacitorFileShare(Share, Filesystem) : null),
+    },
     // One of each service for the whole run.
     {
       provide: BluetoothService,

@@ -2,6 +2,7 @@ import { InjectionToken } from '@angular/core';
 import type { BackButton } from '../platform/back-button';
 import type { DebugConsole } from '../platform/debug-console';
 import type { Dialogs } from '../platform/dialogs';
+import type { FileShare } from '../platform/file-share';
 import type { Orientation } from '../platform/orientation';
 import type { SerialLink } from '../platform/serial-link';
 import type { SharedStorage } from '../platform/shared-storage';
@@ -13,3 +14,8 @@ export const DEBUG_CONSOLE = new InjectionToken<DebugConsole>('DebugConsole');
 export const SHARED_STORAGE = new InjectionToken<SharedStorage>('SharedStorage');
 export const ORIENTATION = new InjectionToken<Orientation>('Orientation');
 export const BACK_BUTTON = new InjectionToken<BackButton>('BackButton');
+/** The system's share sheet for stored files, where the platform has one (the Android app). */
+export const FILE_SHARE = new InjectionToken<FileShare | null>('FileShare', {
+  providedIn: 'root',
+  factory: () => null,
+});

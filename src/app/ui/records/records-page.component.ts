@@ -14,7 +14,7 @@ import { NgbActiveModal, NgbModal, type NgbModalRef } from '@ng-bootstrap/ng-boo
 import { map } from 'rxjs';
 import { browserConsole } from '../../platform/debug-console';
 import { offerDownload } from '../../platform/storage/opfs-storage';
-import { DEBUG_CONSOLE, DIALOGS, SHARED_STORAGE } from '../tokens';
+import { DEBUG_CONSOLE, DIALOGS, FILE_SHARE, SHARED_STORAGE } from '../tokens';
 import {
   DELETE_FAILED,
   LIST_FAILED,
@@ -23,7 +23,7 @@ import {
   deleteExportFile,
   exportFiles,
   openRecordsFolder,
-  shareExportFile,
+  shareRecordsFile,
 } from './records-files';
 import { NO_VALUE, formatCount, formatDateTime, formatFileSize } from './records-format';
 import { countFileRecords, isPartialFile, readFileEnds } from './records-summary';
@@ -51,6 +51,7 @@ interface FileRow {
 })
 export class RecordsPageComponent {
   private readonly storage = inject(SHARED_STORAGE);
+  private readonly fileShare = inject(FILE_SHARE);
   private readonly dialogs = inject(DIALOGS);
   private readonly debug = inject(DEBUG_CONSOLE, { optional: true }) ?? browserConsole;
   private readonly route = inject(ActivatedRoute);
@@ -177,8 +178,7 @@ export class RecordsPageComponent {
     if (this.busyFile() !== null) return;
     this.busyFile.set(name);
     try {
-      const text = await (await openRecordsFolder(this.storage)).read(name);
-      await shareExportFile(name, text, {
+      await shareRecordsFile(this.storage, name, this.fileShare, {
         navigator,
         makeFile: (fileName, content) => new File([content], fileName, { type: 'text/plain' }),
         download: (fileName, content) => offerDownload(fileName, content),

@@ -31,12 +31,12 @@ import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
 import { TachographService } from '../../protocol/tachograph.service';
 import { MobileService } from '../mobile.service';
 import { formatCount, formatDateTime, formatDuration } from '../records/records-format';
-import { SHARE_FAILED, openRecordsFolder, shareExportFile } from '../records/records-files';
+import { SHARE_FAILED, shareRecordsFile } from '../records/records-files';
 import { offerDownload } from '../../platform/storage/opfs-storage';
 import { ShellService, unitLabel } from '../shell/shell.service';
 import { RemainingTimeEstimator, overallProgress } from './download-progress';
 import { estimateRange } from './range-estimate';
-import { DIALOGS, ORIENTATION, SHARED_STORAGE } from '../tokens';
+import { DIALOGS, FILE_SHARE, ORIENTATION, SHARED_STORAGE } from '../tokens';
 import { checkAccessData, saveAccessData } from './flows/access-data.flow';
 import { burnChassis } from './flows/chassis-write.flow';
 import { getDeviceLogs, openModalDate } from './flows/download-request.flow';
@@ -125,6 +125,7 @@ export class TachographComponent implements OnInit, OnDestroy {
   private readonly exportSettings = inject(EXPORT_SETTINGS);
   protected readonly state = inject(TachographState);
   private readonly shell = inject(ShellService);
+  private readonly fileShare = inject(FILE_SHARE);
   private readonly releaseShell: (() => void)[] = [];
 
   private readonly modalDateRange = viewChild.required<TemplateRef<unknown>>('modalDateRange');
@@ -293,8 +294,7 @@ export class TachographComponent implements OnInit, OnDestroy {
     if (!name || this.sharing()) return;
     this.sharing.set(true);
     try {
-      const text = await (await openRecordsFolder(this.storage)).read(name);
-      await shareExportFile(name, text, {
+      await shareRecordsFile(this.storage, name, this.fileShare, {
         navigator,
         makeFile: (fileName, content) => new File([content], fileName, { type: 'text/plain' }),
         download: (fileName, content) => offerDownload(fileName, content),
