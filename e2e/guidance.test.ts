@@ -183,8 +183,9 @@ for (const layout of LAYOUTS) {
     test('a whole download: preparing, block and overall figures, then the file row with its facts and sharing', async ({
       page,
     }) => {
+      test.setTimeout(120_000);
       // Slow enough to watch: 200000 records in three blocks take some seconds.
-      await connectWithParameters(page, 'default', { speed: 150000 });
+      await connectWithParameters(page, 'default', { speed: 200000 });
       const form = await openRange(page);
       await form.getByRole('button', { name: 'Guardar' }).click();
 
@@ -201,6 +202,11 @@ for (const layout of LAYOUTS) {
       await expect(overall.locator('[data-field="overall-percent"]')).toHaveText(/^\d{1,2}%$/);
       // The block's own percentage stays beside them.
       await expect(page.getByTestId('percentage')).toBeVisible();
+      // Scrolled down, the dots and the overall figures come clear of the fixed footer.
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await settle(page);
+      expect(await tapsReach(page, page.locator('.tacho-dot'))).toEqual([true, true, true]);
+      expect(await tapsReach(page, overall.locator('dd'))).toEqual([true, true, true, true]);
       await page.screenshot({ path: test.info().outputPath(`progress-${layout.name}.png`) });
       await expect(overall.locator('[data-field="block"]')).toHaveText('Bloque 2 de 3', { timeout: 30_000 });
       const received = Number(
@@ -311,6 +317,17 @@ for (const layout of LAYOUTS) {
       await page.clock.runFor(7000);
       await expect(left).toHaveText(`Esperando respuesta… ${before - 7} s`);
       await page.screenshot({ path: test.info().outputPath(`wait-left-${layout.name}.png`) });
+    });
+
+    test('the device dialog keeps its buttons on screen', async ({ page }) => {
+      await page.goto(homeUrl());
+      await page.getByRole('button', { name: 'Buscar dispositivos' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Buscar Tacógrafo' });
+      await dialog.getByRole('button', { name: 'Buscar', exact: true }).click();
+      await expect(dialog.getByRole('button', { name: 'RXK-Tacografo', exact: true }).first()).toBeVisible();
+      await expectOnScreen(page, dialog.getByRole('button', { name: /^(Buscar|Cancelar)$/ }));
+      await expectOnScreen(page, dialog.getByRole('button', { name: 'Cerrar', exact: true }));
+      await page.screenshot({ path: test.info().outputPath(`device-dialog-${layout.name}.png`) });
     });
 
     test('mistyped page-address knobs: a warning naming each, with what was used, that can be closed', async ({

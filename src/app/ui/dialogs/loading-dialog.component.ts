@@ -33,7 +33,12 @@ export class LoadingDialogComponent {
   private timer: ReturnType<typeof setInterval> | undefined;
 
   /** The seconds left of the answer this dialog waits for. */
-  protected readonly wait = computed(() => waitLine(this.dueAt(), this.now()));
+  protected readonly wait = computed(() => {
+    // The tick only says when to look again; the clock is read now, so a due time set since the last
+    // tick never shows more seconds than the wait has.
+    this.now();
+    return waitLine(this.dueAt(), Date.now());
+  });
 
   constructor() {
     inject(DestroyRef).onDestroy(() => clearInterval(this.timer));

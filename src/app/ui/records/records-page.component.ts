@@ -218,7 +218,8 @@ export class RecordsPageComponent {
 export function openRecordsList(modal: NgbModal): NgbModalRef {
   return modal.open(RecordsPageComponent, {
     size: 'xl',
-    fullscreen: 'md',
+    // Full screen on a phone either way round: the list needs the width, and a landscape phone the height.
+    fullscreen: 'lg',
     scrollable: true,
     animation: false,
     ariaLabelledBy: 'records-list-title',
