@@ -11,8 +11,11 @@ test('twenty week files: the list tells them apart within a second on a phone-cl
 }) => {
   test.setTimeout(180_000);
   await page.goto(homeUrl());
-  // The app fetches its screens' code in the background after start; the list is timed without it.
-  await page.waitForLoadState('networkidle');
+  // The records screen's code is loaded once per run; the list is timed without that first load.
+  await page.getByRole('link', { name: 'Registros' }).click();
+  await expect(page.getByText('No hay archivos de registros')).toBeVisible();
+  await page.getByRole('link', { name: 'Rovexa' }).click();
+  await expect(page).toHaveURL(/#\/home$/);
   // Twenty export files of a week each (about 13 MB apiece), the newest a partial one.
   await page.evaluate(
     async ({ files, records }) => {

@@ -7,7 +7,7 @@ import {
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
-import { PreloadAllModules, provideRouter, withHashLocation, withPreloading } from '@angular/router';
+import { provideRouter, withHashLocation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { routes } from './app.routes';
 import { BluetoothService } from './link/bluetooth.service';
@@ -54,9 +54,7 @@ import {
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    // The screens' code is fetched in the background after start, so the first tap on the records
-    // link or a connection does not wait for it.
-    provideRouter(routes, withHashLocation(), withPreloading(PreloadAllModules)),
+    provideRouter(routes, withHashLocation()),
     { provide: LOCALE_ID, useValue: 'es' },
     { provide: DIALOGS, useExisting: DialogService },
     ...provideNgbI18nEs(),

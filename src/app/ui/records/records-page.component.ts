@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   computed,
   effect,
   inject,
@@ -60,6 +61,8 @@ export class RecordsPageComponent {
   /** Set when the list is opened over another screen (`openRecordsList`), not as its own screen. */
   protected readonly activeModal = inject(NgbActiveModal, { optional: true });
   private listRun = 0;
+  /** Viewers opened over the list (when the list is over another screen). */
+  private readonly viewers = new Set<NgbModalRef>();
 
   /** The file opened in the viewer, from the address; null shows the list. */
   protected readonly openedFile = toSignal(
@@ -76,6 +79,10 @@ export class RecordsPageComponent {
   protected readonly loading = computed(() => this.files() === null && this.listError() === null);
 
   constructor() {
+    // A viewer opened over the list goes with it, whatever closes the list (a lost connection too).
+    inject(DestroyRef).onDestroy(() => {
+      for (const ref of this.viewers) ref.dismiss('close');
+    });
     if (this.activeModal) {
       void this.refresh();
       return;
@@ -160,13 +167,14 @@ export class RecordsPageComponent {
   protected openFile(name: string): void {
     if (this.activeModal) {
       // Over another screen the viewer opens over the list, and the screen below stays as it was.
-      this.viewers.add(openRecordsViewer(this.modals, name));
+      const ref = openRecordsViewer(this.modals, name);
+      this.viewers.add(ref);
+      const forget = () => this.viewers.delete(ref);
+      ref.result.then(forget, forget);
       return;
     }
     void this.router.navigate([], { relativeTo: this.route, queryParams: { file: name } });
   }
-
-  private readonly viewers = new Set<NgbModalRef>();
 
   /** Closes the list opened over another screen. */
   protected close(): void {

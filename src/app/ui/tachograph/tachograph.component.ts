@@ -28,6 +28,7 @@ import { BluetoothService } from '../../link/bluetooth.service';
 import type { SharedStorage } from '../../platform/shared-storage';
 import { ProtocolUtils } from '../../protocol/protocol-utils';
 import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
+import type { TransferBlock } from '../../protocol/types';
 import { TachographService } from '../../protocol/tachograph.service';
 import { MobileService } from '../mobile.service';
 import { formatCount, formatDateTime, formatDuration } from '../records/records-format';
@@ -180,6 +181,8 @@ export class TachographComponent implements OnInit, OnDestroy {
   // ---- the download as a whole ----
   private readonly estimator = new RemainingTimeEstimator();
   private readonly overallLeft = signal<number | null>(null);
+  /** The first block of the download being measured, to tell a new download. */
+  private measuredBlock: TransferBlock | undefined;
   /** Block, overall share and records so far; from the blocks' statuses and the block's percentage. */
   protected readonly overall = computed(() =>
     overallProgress(this.state.statusTransferBlocks(), this.progress()),
@@ -256,14 +259,16 @@ export class TachographComponent implements OnInit, OnDestroy {
   );
 
   constructor() {
-    // The overall time left follows every progress step; a new download starts its measure afresh.
+    // The overall time left follows every progress step; a new download (new blocks) starts its
+    // measure afresh.
     effect(() => {
+      const blocks = this.state.statusTransferBlocks();
       const { fraction } = this.overall();
-      const running = this.state.progress_bar() || this.state.preparingDownload();
-      if (!running && fraction === 0) this.estimator.reset();
-      this.overallLeft.set(
-        this.state.statusTransferBlocks().length ? this.estimator.estimate(fraction, Date.now()) : null,
-      );
+      if (blocks[0] !== this.measuredBlock) {
+        this.measuredBlock = blocks[0];
+        this.estimator.reset();
+      }
+      this.overallLeft.set(blocks.length > 0 ? this.estimator.estimate(fraction, Date.now()) : null);
     });
   }
 
@@ -318,7 +323,9 @@ export class TachographComponent implements OnInit, OnDestroy {
       this.shell.connected(this.BT.deviceSelectedConnect()),
       this.shell.holdLinks({
         home: () => this.dialogs.showToast(DISCONNECT_TO_GO_HOME, 'info'),
-        records: () => this.showRecordsList(),
+        records: () => {
+          this.showRecordsList().catch((error: unknown) => this.BT.console.error('failure', error));
+        },
       }),
     );
     enterScreen(this.ctx);
