@@ -93,6 +93,8 @@ test('twenty week files: the list tells them apart within a second on a phone-cl
   test.info().annotations.push({ type: 'list told apart (ms)', description: String(told) });
   expect(told).toBeLessThan(1000);
 
+  // From here on the counts are made: the long tasks are looked at for that phase.
+  await page.evaluate(() => ((window as unknown as { longTasks: number[] }).longTasks = []));
   const rows = page.locator('table.records-files tbody tr');
   // Newest first: the partial file written last, with its badge; its chassis and span from its lines.
   await expect(rows.first().locator('.records-file-partial')).toHaveText('Parcial');

@@ -203,8 +203,9 @@ export class TachographComponent implements OnInit, OnDestroy {
 
   // ---- the date-range form's estimate ----
   protected readonly rangeEstimate = computed(() => {
-    const shown = this.state.tachographParameters(); // the number copy changes with it
-    void shown;
+    // The number copy is a plain field, set together with the display copy: reading this signal
+    // recomputes the estimate when the parameters change.
+    this.state.tachographParameters();
     const print = this.state.tachographParametersPrint;
     const offeredRecords = print.samples === null ? null : Math.min(print.samples, this.state.logsRequest);
     const offered = {
