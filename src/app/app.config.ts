@@ -31,9 +31,15 @@ import {
 import { capacitorFileShare } from './platform/capacitor/capacitor-share';
 import { CapacitorStorage } from './platform/capacitor/capacitor-storage';
 import { NetworkSerialLink, endpointsFromQuery } from './platform/network-serial/network-serial-link';
+import { RemoteHostConsent } from './platform/network-serial/remote-host-consent';
 import type { SerialLink } from './platform/serial-link';
 import type { SharedStorage } from './platform/shared-storage';
 import { OpfsStorage, offerDownload } from './platform/storage/opfs-storage';
+import { DownloadJournal } from './export/download-journal';
+import { browserPageExitGuard } from './platform/page-exit';
+import { CapacitorPrivateStorage } from './platform/private/capacitor-private-storage';
+import { OpfsPrivateStorage } from './platform/private/opfs-private-storage';
+import { MemoryPrivateStorage, type PrivateStorage } from './platform/private-storage';
 import { type IgnoredKnob, scenarioFromQuery, virtualLinkFromUrl } from './platform/virtual-tachograph';
 import { WebSerialLink } from './platform/web-serial/web-serial-link';
 import { setProtocolErrorReporter } from './protocol/protocol-utils';
@@ -47,6 +53,8 @@ import {
   DIALOGS,
   FILE_SHARE,
   ORIENTATION,
+  PAGE_EXIT_GUARD,
+  PRIVATE_STORAGE,
   SERIAL_LINK,
   SHARED_STORAGE,
 } from './ui/tokens';
@@ -69,6 +77,20 @@ export const appConfig: ApplicationConfig = {
       provide: FILE_SHARE,
       useFactory: () => (Capacitor.isNativePlatform() ? capacitorFileShare(Share, Filesystem) : null),
     },
+    { provide: PRIVATE_STORAGE, useFactory: choosePrivateStorage },
+    // The phone app cannot be left by a reload; the browser asks before a download is cut short.
+    ...(Capacitor.isNativePlatform()
+      ? []
+      : [{ provide: PAGE_EXIT_GUARD, useFactory: () => browserPageExitGuard(window) }]),
+    {
+      provide: DownloadJournal,
+      useFactory: () => {
+        const console = inject(DEBUG_CONSOLE);
+        return new DownloadJournal(inject(PRIVATE_STORAGE), (error) => console.error('failure', error));
+      },
+    },
+    // Asked before connecting to a network unit on another machine; remembers answers for the run.
+    { provide: RemoteHostConsent, useFactory: () => new RemoteHostConsent(inject(DIALOGS)) },
     // One of each service for the whole run.
     {
       provide: BluetoothService,
@@ -156,6 +178,14 @@ function chooseStorage(): SharedStorage {
       }
     },
   });
+}
+
+/** The app's own storage: the phone's app data folder, or a private folder of the browser's storage. */
+function choosePrivateStorage(): PrivateStorage {
+  if (Capacitor.isNativePlatform()) return new CapacitorPrivateStorage(Filesystem);
+  // Without the origin-private file system the journal lives only as long as the page.
+  if (typeof navigator.storage?.getDirectory !== 'function') return new MemoryPrivateStorage();
+  return new OpfsPrivateStorage(navigator.storage);
 }
 
 function chooseBackButton(): BackButton {

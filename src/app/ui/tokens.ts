@@ -4,6 +4,8 @@ import type { DebugConsole } from '../platform/debug-console';
 import type { Dialogs } from '../platform/dialogs';
 import type { FileShare } from '../platform/file-share';
 import type { Orientation } from '../platform/orientation';
+import { type PageExitGuard, noPageExitGuard } from '../platform/page-exit';
+import type { PrivateStorage } from '../platform/private-storage';
 import type { SerialLink } from '../platform/serial-link';
 import type { SharedStorage } from '../platform/shared-storage';
 
@@ -14,6 +16,12 @@ export const DEBUG_CONSOLE = new InjectionToken<DebugConsole>('DebugConsole');
 export const SHARED_STORAGE = new InjectionToken<SharedStorage>('SharedStorage');
 export const ORIENTATION = new InjectionToken<Orientation>('Orientation');
 export const BACK_BUTTON = new InjectionToken<BackButton>('BackButton');
+export const PRIVATE_STORAGE = new InjectionToken<PrivateStorage>('PrivateStorage');
+/** Asks before the page is left during a download; nothing to ask unless the app config says so. */
+export const PAGE_EXIT_GUARD = new InjectionToken<PageExitGuard>('PageExitGuard', {
+  providedIn: 'root',
+  factory: () => noPageExitGuard,
+});
 /** The system's share sheet for stored files, where the platform has one (the Android app). */
 export const FILE_SHARE = new InjectionToken<FileShare | null>('FileShare', {
   providedIn: 'root',

@@ -14,6 +14,7 @@ import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { NgbActiveModal, NgbModal, type NgbModalRef } from '@ng-bootstrap/ng-bootstrap';
 import { map } from 'rxjs';
 import { browserConsole } from '../../platform/debug-console';
+import { reportError } from './report-error';
 import { offerDownload } from '../../platform/storage/opfs-storage';
 import { DEBUG_CONSOLE, DIALOGS, FILE_SHARE, SHARED_STORAGE } from '../tokens';
 import {
@@ -118,7 +119,7 @@ export class RecordsPageComponent {
       const ends = await Promise.all(
         files.map((file) =>
           readFileEnds(folder, file).catch((error: unknown) => {
-            this.reportError(READ_FAILED, error);
+            reportError(this.debug, READ_FAILED, error);
             return null;
           }),
         ),
@@ -147,13 +148,13 @@ export class RecordsPageComponent {
         try {
           this.updateRow(file.name, { count: formatCount(await countFileRecords(folder, file, end)) });
         } catch (error) {
-          this.reportError(READ_FAILED, error);
+          reportError(this.debug, READ_FAILED, error);
           this.updateRow(file.name, { count: NO_VALUE });
         }
       }
     } catch (error) {
       if (run !== this.listRun) return;
-      this.reportError(LIST_FAILED, error);
+      reportError(this.debug, LIST_FAILED, error);
       this.listError.set(LIST_FAILED);
     }
   }
@@ -210,14 +211,6 @@ export class RecordsPageComponent {
       this.dialogs.showErrorToast(DELETE_FAILED, error);
     } finally {
       this.busyFile.set(null);
-    }
-  }
-
-  private reportError(text: string, error: unknown): void {
-    try {
-      this.debug.error(text, error);
-    } catch {
-      // The message on screen matters more than the console line.
     }
   }
 }

@@ -17,6 +17,7 @@ import { NgbActiveModal, type NgbModal, type NgbModalRef } from '@ng-bootstrap/n
 import { readExportFile } from '../../export/export-reader';
 import { dailySummary, overspeedIntervals } from '../../export/records-analysis';
 import { browserConsole } from '../../platform/debug-console';
+import { reportError } from './report-error';
 import { DEBUG_CONSOLE, SHARED_STORAGE } from '../tokens';
 import type { ChartRecords } from './records-chart';
 import { RecordsChartComponent } from './records-chart.component';
@@ -162,7 +163,7 @@ export class RecordsViewerComponent {
       content = text ?? (await (await openRecordsFolder(this.storage)).read(name));
     } catch (error) {
       if (token !== this.loadToken) return;
-      this.reportError(READ_FAILED, error);
+      reportError(this.debug, READ_FAILED, error);
       this.state.set({ kind: 'error', message: READ_FAILED });
       return;
     }
@@ -177,16 +178,8 @@ export class RecordsViewerComponent {
           : { kind: 'error', message: result.message },
       );
     } catch (error) {
-      this.reportError(READ_FAILED, error);
+      reportError(this.debug, READ_FAILED, error);
       this.state.set({ kind: 'error', message: READ_FAILED });
-    }
-  }
-
-  private reportError(text: string, error: unknown): void {
-    try {
-      this.debug.error(text, error);
-    } catch {
-      // The message on screen matters more than the console line.
     }
   }
 }

@@ -1,7 +1,7 @@
 // What a chosen span will download, worked out before anything is asked of the unit: from the span
 // the unit offers and its record interval, so only an estimate.
-import { BLOCK_SIZE, RECORDS_PER_PACKET } from '../../protocol/transfer-frames';
-import { BLOCK_START_DELAY, SECONDS_PER_PACKET } from './flows/block-transfer.flow';
+import { BLOCK_SIZE, RECORDS_PER_PACKET, SECONDS_PER_PACKET } from '../../protocol/transfer-frames';
+import { BLOCK_START_DELAY } from './flows/block-transfer.flow';
 import { RUN_START_DELAY } from './flows/download-run.flow';
 
 /** The span the unit offers: its first (or window start) and newest record, and how many records that is. */

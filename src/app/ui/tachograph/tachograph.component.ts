@@ -24,6 +24,7 @@ import {
   NgbTimepicker,
 } from '@ng-bootstrap/ng-bootstrap';
 import { environment } from '../../../environments/environment';
+import { DownloadJournal } from '../../export/download-journal';
 import { BluetoothService } from '../../link/bluetooth.service';
 import type { SharedStorage } from '../../platform/shared-storage';
 import { ProtocolUtils } from '../../protocol/protocol-utils';
@@ -37,8 +38,10 @@ import { offerDownload } from '../../platform/storage/opfs-storage';
 import { ShellService, unitLabel } from '../shell/shell.service';
 import { RemainingTimeEstimator, overallProgress } from './download-progress';
 import { estimateRange } from './range-estimate';
-import { DIALOGS, FILE_SHARE, ORIENTATION, SHARED_STORAGE } from '../tokens';
+import { DIALOGS, FILE_SHARE, ORIENTATION, PAGE_EXIT_GUARD, SHARED_STORAGE } from '../tokens';
 import { checkAccessData, saveAccessData } from './flows/access-data.flow';
+import { cancelDownload } from './flows/cancel-download.flow';
+import { ACCESS_ALLOWED_HINT } from './flows/messages';
 import { burnChassis } from './flows/chassis-write.flow';
 import { getDeviceLogs, openModalDate } from './flows/download-request.flow';
 import { queryChassis, requestTachographParameters } from './flows/query.flow';
@@ -50,6 +53,7 @@ import {
   leaveScreen,
   setDateDevice,
 } from './flows/session.flow';
+import { StrictTimeDirective } from './strict-time.directive';
 import {
   fieldText,
   formatDayFirst,
@@ -106,7 +110,7 @@ export class DayFirstDateFormatter extends NgbDateParserFormatter {
 @Component({
   selector: 'app-tachograph',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, NgbInputDatepicker, NgbTimepicker],
+  imports: [FormsModule, NgbInputDatepicker, NgbTimepicker, StrictTimeDirective],
   templateUrl: './tachograph.component.html',
   styleUrl: './tachograph.component.scss',
   providers: [
@@ -125,6 +129,8 @@ export class TachographComponent implements OnInit, OnDestroy {
   private readonly storage = inject(SHARED_STORAGE, { optional: true }) ?? NO_STORAGE;
   private readonly exportSettings = inject(EXPORT_SETTINGS);
   protected readonly state = inject(TachographState);
+  private readonly journal = inject(DownloadJournal, { optional: true }) ?? undefined;
+  private readonly pageExit = inject(PAGE_EXIT_GUARD);
   private readonly shell = inject(ShellService);
   private readonly fileShare = inject(FILE_SHARE);
   private readonly releaseShell: (() => void)[] = [];
@@ -147,7 +153,24 @@ export class TachographComponent implements OnInit, OnDestroy {
     navigateHome: () => void this.router.navigate(['home']),
     openModal: (kind) => this.openWindow(kind),
     later: (run, ms) => this.timers.later(run, ms),
+    journal: this.journal,
   };
+
+  constructor() {
+    // Leaving or reloading the page mid-download asks first; the journal keeps what came before.
+    effect(() => (this.state.downloading() ? this.pageExit.hold() : this.pageExit.release()));
+    // The overall time left follows every progress step; a new download (new blocks) starts its
+    // measure afresh.
+    effect(() => {
+      const blocks = this.state.statusTransferBlocks();
+      const { fraction } = this.overall();
+      if (blocks[0] !== this.measuredBlock) {
+        this.measuredBlock = blocks[0];
+        this.estimator.reset();
+      }
+      this.overallLeft.set(blocks.length > 0 ? this.estimator.estimate(fraction, Date.now()) : null);
+    });
+  }
 
   /** Which layout is shown; null only if the state ever held neither flag. */
   protected readonly layout = computed(() =>
@@ -173,6 +196,8 @@ export class TachographComponent implements OnInit, OnDestroy {
       path: fieldText(this.state.path()),
     };
   });
+  /** Under the access-data fields: which characters the module takes. */
+  protected readonly accessHint = ACCESS_ALLOWED_HINT;
   protected readonly progress = this._tachographServices.progressBar;
   protected readonly remainingTime = this._tachographServices.progressTime;
   /** The bar never draws past its track, whatever the percentage says. */
@@ -259,20 +284,6 @@ export class TachographComponent implements OnInit, OnDestroy {
       : (['timeFrom', 'timeTo'] as const).filter((name) => this.state[name]() === null),
   );
 
-  constructor() {
-    // The overall time left follows every progress step; a new download (new blocks) starts its
-    // measure afresh.
-    effect(() => {
-      const blocks = this.state.statusTransferBlocks();
-      const { fraction } = this.overall();
-      if (blocks[0] !== this.measuredBlock) {
-        this.measuredBlock = blocks[0];
-        this.estimator.reset();
-      }
-      this.overallLeft.set(blocks.length > 0 ? this.estimator.estimate(fraction, Date.now()) : null);
-    });
-  }
-
   /** Opens the export file just written in the records viewer, over this screen. */
   protected async showRecords(): Promise<void> {
     const name = this.state.filename();
@@ -334,6 +345,7 @@ export class TachographComponent implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     for (const release of this.releaseShell.splice(0)) release();
+    this.pageExit.release();
     // A form left open would outlive the screen on top of the home screen.
     for (const ref of this.openWindows) ref.dismiss('leave');
     this.state.modalRef = undefined;
@@ -392,7 +404,12 @@ export class TachographComponent implements OnInit, OnDestroy {
   /** The download button; the flow opens the date-range form itself through the context. */
   openModalDate(dialog?: TemplateRef<unknown>): void {
     void dialog;
-    openModalDate(this.ctx);
+    void openModalDate(this.ctx);
+  }
+
+  /** "Cancelar descarga" in the progress block. */
+  cancelDownload(): void {
+    void cancelDownload(this.ctx);
   }
 
   /**
