@@ -200,13 +200,21 @@ for (const layout of LAYOUTS) {
       });
       await expect(overall.locator('[data-field="records"]')).toHaveText(/^[\d.]+ registros$/);
       await expect(overall.locator('[data-field="overall-percent"]')).toHaveText(/^\d{1,2}%$/);
-      // The block's own percentage stays beside them.
+      // The block's own percentage stays beside them, and the cancel button stays clear of them all.
       await expect(page.getByTestId('percentage')).toBeVisible();
+      const cancel = page.getByRole('button', { name: 'Cancelar descarga' });
       // Scrolled down, the dots and the overall figures come clear of the fixed footer.
       await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
       await settle(page);
       expect(await tapsReach(page, page.locator('.tacho-dot'))).toEqual([true, true, true]);
       expect(await tapsReach(page, overall.locator('dd'))).toEqual([true, true, true, true]);
+      expect(await tapsReach(page, page.getByTestId('percentage'))).toEqual([true]);
+      expect(await tapsReach(page, cancel)).toEqual([true]);
+      for (const box of await overall
+        .locator('dd')
+        .evaluateAll((all) => all.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))) {
+        expect(overlaps((await cancel.boundingBox())!, box)).toBe(false);
+      }
       await page.screenshot({ path: test.info().outputPath(`progress-${layout.name}.png`) });
       await expect(overall.locator('[data-field="block"]')).toHaveText('Bloque 2 de 3', { timeout: 30_000 });
       const received = Number(
@@ -266,6 +274,39 @@ for (const layout of LAYOUTS) {
       ]);
       await expectOnScreen(page, alert.getByRole('button', { name: 'Aceptar' }));
       await page.screenshot({ path: test.info().outputPath(`partial-alert-${layout.name}.png`) });
+    });
+
+    test("a cancelled download: the partial file's alert with its lines, then the resume question on screen", async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      await connectWithParameters(page, 'default', { speed: 200000 });
+      await (await openRange(page)).getByRole('button', { name: 'Guardar' }).click();
+      await expect(page.locator('.tacho-dot[data-done="true"]')).toHaveCount(1, { timeout: 60_000 });
+      await page.getByRole('button', { name: 'Cancelar descarga' }).click();
+      const question = page.locator('ngb-modal-window.app-dialog-confirm');
+      await expectOnScreen(page, question.getByRole('button', { name: 'Sí' }));
+      await question.getByRole('button', { name: 'Sí' }).click();
+      const alert = page.locator('ngb-modal-window.app-dialog-alert');
+      await expect(alert.locator('h5')).toHaveText(
+        'El archivo fue generado de forma parcial porque la descarga no se completó',
+        { timeout: 30_000 },
+      );
+      const [name] = (await exportFileNames(page))!;
+      await expect(alert.locator('.app-dialog-detail')).toHaveText([
+        `Archivo: ${name}`,
+        'Registros guardados: 86.400',
+      ]);
+      await expectOnScreen(page, alert.getByRole('button', { name: 'Aceptar' }));
+      await page.screenshot({ path: test.info().outputPath(`cancelled-alert-${layout.name}.png`) });
+      await alert.getByRole('button', { name: 'Aceptar' }).click();
+
+      // The next download offers to resume, its buttons on screen.
+      await downloadButton(page).click();
+      await expect(question.locator('p')).toContainText('¿Desea reanudarla?');
+      await expectOnScreen(page, question.getByRole('button', { name: 'Sí' }));
+      await expectOnScreen(page, question.getByRole('button', { name: 'No' }));
+      await page.screenshot({ path: test.info().outputPath(`resume-question-${layout.name}.png`) });
     });
 
     test('the chassis write: length cap with its count, VIN warning, what will be stored, then the success toast', async ({
