@@ -129,6 +129,8 @@ for (const layout of LAYOUTS) {
       );
       await expectOnScreen(page, form.getByRole('button', { name: 'Guardar' }));
       await expectOnScreen(page, form.getByRole('button', { name: 'Cerrar' }));
+      // Beside the buttons, so it shows without scrolling either way round.
+      await expect(estimate).toBeInViewport({ ratio: 1 });
       await page.screenshot({ path: test.info().outputPath(`range-form-${layout.name}.png`) });
 
       // One day before the newest record.
