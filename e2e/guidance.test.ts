@@ -73,6 +73,7 @@ for (const layout of LAYOUTS) {
       )) {
         expect(overlaps(toastBox, box)).toBe(false);
       }
+      await expect(toast(page)).toHaveCSS('opacity', '1'); // faded in
       await page.screenshot({ path: test.info().outputPath(`toast-no-chassis-${layout.name}.png`) });
 
       // The connected unit in the header, with its mark.
@@ -93,6 +94,7 @@ for (const layout of LAYOUTS) {
       await expect(page).toHaveURL(/#\/tachograph$/);
       // The toast shown now is the logo's: every footer button still takes its tap.
       expect(await tapsReach(page, footerButtons(page))).toEqual([true, true, true]);
+      await expect(toast(page)).toHaveCSS('opacity', '1'); // faded in
       await page.screenshot({ path: test.info().outputPath(`logo-toast-${layout.name}.png`) });
 
       await page.getByRole('link', { name: 'Registros' }).click();

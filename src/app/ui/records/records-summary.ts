@@ -24,7 +24,7 @@ const HEAD_BYTES = 8192;
 // Several record lines, so a damaged last line still leaves one to read.
 const TAIL_BYTES = 1024;
 // Counting reads the file in slices, so no single task holds the page.
-const COUNT_SLICE = 2 << 20;
+const COUNT_SLICE = 1 << 20;
 const LF = 10;
 const CHASSIS_PREFIX = 'Chasis Number=';
 const COLUMNS = 'Date,Time,Speed';
