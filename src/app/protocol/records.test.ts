@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDate, getTime, stringToHex } from './fields';
 import { appendCheckSum } from './frames';
-import { compareTimestamp, generateFile, getLogs } from './records';
+import { compareTimestamp, generateFile, getLogs, getLogsInSlices } from './records';
 import type { LogRecord } from './types';
 
 const chars = (...bytes: number[]): string => String.fromCharCode(...bytes);
@@ -61,6 +61,48 @@ describe('getLogs', () => {
     const times = [1, 255, 256, 65535, 2 ** 24, 2 ** 31, 2 ** 31 + 12345, 2 ** 32 - 2];
     const logs = getLogs([packet(0, times.map((t) => rec(t, 9)).join(''))]);
     expect(logs.map((r) => r.timestamp)).toEqual(times.map((t) => parseInt(stringToHex(field32(t)), 16)));
+  });
+});
+
+describe('getLogsInSlices', () => {
+  // Packets of every kind: full, cut short by an end record, empty slots, a short tail, an end record first.
+  const packets = [
+    packet(0, Array.from({ length: 128 }, (_, i) => rec(1700000000 + i, i % 256)).join('')),
+    null,
+    packet(2, rec(10, 1) + END + rec(12, 3)),
+    undefined,
+    packet(4, END + rec(5, 5)),
+    'S0005' + rec(1000, 5) + chars(0x01, 0x02) + 'XX',
+    packet(6, Array.from({ length: 60 }, (_, i) => rec(1800000000 + i, 90)).join('')),
+  ];
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each([1, 2, 3, 7, 100])(
+    'gives the records of the whole decode, in %i-packet slices with a task between them',
+    async (perSlice) => {
+      vi.useFakeTimers();
+      const pause = vi.fn(() => new Promise<void>((done) => setTimeout(done)));
+      const sliced = getLogsInSlices(packets, pause, perSlice);
+      await vi.runAllTimersAsync();
+      expect(await sliced).toEqual(getLogs(packets));
+      expect(pause).toHaveBeenCalledTimes(Math.ceil(packets.length / perSlice) - 1);
+    },
+  );
+
+  it('decodes no more than a slice before it pauses', async () => {
+    let release = () => undefined as void;
+    const pause = () => new Promise<void>((done) => (release = done));
+    const sliced = getLogsInSlices(packets, pause, 3);
+    let settled = false;
+    void sliced.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    for (let i = 0; i < 2; i++) {
+      release();
+      await new Promise((done) => setTimeout(done));
+    }
+    expect(await sliced).toEqual(getLogs(packets));
   });
 });
 

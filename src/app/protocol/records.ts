@@ -27,6 +27,28 @@ export function getLogs(packets: readonly (string | null | undefined)[]): LogRec
   return records;
 }
 
+/** Packets decoded per task by `getLogsInSlices`: a block's 675 at once hold a phone's page too long. */
+export const PACKETS_PER_SLICE = 135;
+
+/**
+ * `getLogs` a slice of packets at a time, awaiting `pause` between slices so the page gets its turn.
+ * Packets decode independently of each other, so the records are those of `getLogs` over them all.
+ */
+export async function getLogsInSlices(
+  packets: readonly (string | null | undefined)[],
+  pause: () => Promise<unknown>,
+  packetsPerSlice = PACKETS_PER_SLICE,
+): Promise<LogRecord[]> {
+  const step = Math.max(1, Math.floor(packetsPerSlice));
+  const records: LogRecord[] = [];
+  for (let from = 0; from < packets.length; from += step) {
+    if (from > 0) await pause();
+    const slice = getLogs(packets.slice(from, from + step));
+    for (let i = 0; i < slice.length; i++) records.push(slice[i]);
+  }
+  return records;
+}
+
 function isEndRecord(packet: string, i: number): boolean {
   return (
     packet.charCodeAt(i) === 0xff &&

@@ -1,5 +1,5 @@
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
-import { mergeKeep } from '../../../protocol/records';
+import { getLogsInSlices, mergeKeep } from '../../../protocol/records';
 import type { DateRangeBytes, LogRecord } from '../../../protocol/types';
 import type { TachographContext } from '../tachograph.context';
 import { informationRequest } from './block-transfer.flow';
@@ -89,9 +89,12 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
       return endEarly(ctx, list, message, state.cancelRequested() ? 'info' : 'error');
     }
     // The block's packets were checked in the task that ended its reception; decoding 86,400
-    // records waits for a task of its own, so neither holds the page for long on a phone.
-    await new Promise((done) => setTimeout(done));
-    const records = ProtocolUtils.getLogs(outcome.logs ?? []);
+    // records comes in slices of tasks of their own, and the merge with the journal's encoding in
+    // one more, so none holds the page for long on a phone. The merge, the journal entry and the
+    // list the watchdog writes out change together, in one task.
+    await nextTask();
+    const records = await getLogsInSlices(outcome.logs ?? [], nextTask);
+    await nextTask();
     const keep = mergeKeep(list, records);
     ProtocolUtils.compareTimestamp(list, records);
     // Queued, not awaited: the next block starts at once, and the journal catches up meanwhile.
@@ -130,6 +133,11 @@ async function endEarly(
   }
   await journal?.clear();
   dialogs.showToast(message, type);
+}
+
+/** Lets the page run what waits (input, frames) before the next slice of work. */
+function nextTask(): Promise<void> {
+  return new Promise((done) => setTimeout(done));
 }
 
 /** A 4-character big-endian time field as Unix seconds. */
