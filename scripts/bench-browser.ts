@@ -180,6 +180,7 @@ async function measure(
   const busy0 = await metric(cdp, 'TaskDuration');
   const heap = heapSampler(cdp);
   const trace = PROFILE ? await startTrace(cdp) : null;
+  const cpu = PROFILE ? await startCpuProfile(cdp) : null;
   const wall0 = Date.now();
   await act();
   await done();
@@ -187,7 +188,8 @@ async function measure(
   // What follows the change on screen (rows drawn a page per frame, the file offered) is part of it.
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const busyMs = ((await metric(cdp, 'TaskDuration')) - busy0) * 1000;
-  if (trace) printLongTasks(phase, await trace.stop());
+  const samples = cpu ? await cpu.stop() : undefined;
+  if (trace) printLongTasks(phase, await trace.stop(), samples);
   const heapPeakMb = await heap.stop();
   const tasks = await page.evaluate(
     (from) => (window.benchLongTasks ?? []).filter((t) => t.start >= from),
@@ -249,10 +251,41 @@ async function startTrace(cdp: CDPSession): Promise<{ stop: () => Promise<TraceE
   };
 }
 
+interface CpuSample {
+  /** Trace clock (µs). */
+  ts: number;
+  frame: string;
+}
+
+/** The sampling profiler's samples, each with the function it was in, on the trace's clock. */
+async function startCpuProfile(cdp: CDPSession): Promise<{ stop: () => Promise<CpuSample[]> }> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+  await cdp.send('Profiler.start');
+  return {
+    stop: async () => {
+      const { profile } = await cdp.send('Profiler.stop');
+      const frames = new Map<number, string>();
+      for (const node of profile.nodes) {
+        const f = node.callFrame;
+        const file = f.url.split('/').pop() ?? '';
+        frames.set(node.id, `${f.functionName || '(anon)'} ${file}:${f.lineNumber + 1}:${f.columnNumber + 1}`);
+      }
+      const out: CpuSample[] = [];
+      let ts = profile.startTime;
+      for (let i = 0; i < (profile.samples?.length ?? 0); i++) {
+        ts += profile.timeDeltas?.[i] ?? 0;
+        out.push({ ts, frame: frames.get(profile.samples![i]) ?? '?' });
+      }
+      return out;
+    },
+  };
+}
+
 const isTask = (e: TraceEvent) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask';
 
 /** The main thread's tasks over 50 ms and what they spent their time on (nested times overlap). */
-function printLongTasks(phase: string, events: TraceEvent[]): void {
+function printLongTasks(phase: string, events: TraceEvent[], samples?: CpuSample[]): void {
   const names = events.filter((e) => e.ph === 'M' && e.name === 'thread_name');
   // The page's main thread: the renderer's thread with the most tasks.
   const counts = new Map<number, number>();
@@ -319,6 +352,13 @@ function printLongTasks(phase: string, events: TraceEvent[]): void {
     console.log(
       `  [${phase}] task ${(task.dur! / 1000).toFixed(0)} ms: ${top.map(([k, us]) => `${k} ${(us / 1000).toFixed(0)}`).join(' | ')}`,
     );
+    if (samples) {
+      // Self time by function, from the samples inside the task.
+      const self = new Map<string, number>();
+      for (const s of samples) if (s.ts >= task.ts && s.ts < end) self.set(s.frame, (self.get(s.frame) ?? 0) + 1);
+      const hot = [...self].sort((a, b) => b[1] - a[1]).slice(0, 10);
+      console.log(`      self samples (250 µs): ${hot.map(([f, n]) => `${f} ×${n}`).join(' | ')}`);
+    }
   }
 }
 
