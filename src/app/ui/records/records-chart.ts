@@ -124,6 +124,8 @@ export class RecordsChart {
   private readonly resizeObserver: ResizeObserver | null;
   private readonly removeTouch: () => void;
   private destroyed = false;
+  /** Until the records are first shown: the frame is drawn without the limit and its shading. */
+  private placeholder = true;
   private refitTimer: ReturnType<typeof setTimeout> | null = null;
   private redrawTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -144,12 +146,18 @@ export class RecordsChart {
     this.yTop = speedAxisTop(records.maxSpeed, limit);
 
     const width = Math.max(1, initialWidth ?? host.clientWidth);
-    this.plot = new uPlot(this.options(width), this.columns(this.view, width), host);
+    // Built on the range's two ends alone: the axes and the frame show at once, and the week's
+    // records are reduced, for the plot area inside the axes, and drawn in a task of their own.
+    const ends: uPlot.AlignedData = [
+      [this.view.from, this.view.to],
+      [null, null],
+      [null, null],
+    ];
+    this.plot = new uPlot(this.options(width), ends, host);
     this.removeTouch = this.listenToTouch();
-    // The first data were reduced for the host's width; the plot area, inside the axes, is narrower.
-    // Reduced and drawn again in a task of its own: two draws of a week in one task is too long a task.
     this.refitTimer = setTimeout(() => {
       this.refitTimer = null;
+      this.placeholder = false;
       this.showRange(this.view, true);
     });
 
@@ -325,6 +333,7 @@ export class RecordsChart {
   }
 
   private drawOverspeed(u: uPlot): void {
+    if (this.placeholder) return;
     const { ctx, bbox } = u;
     const { from, to } = this.view;
     ctx.save();
@@ -354,6 +363,7 @@ export class RecordsChart {
   }
 
   private drawLimit(u: uPlot): void {
+    if (this.placeholder) return;
     const { ctx, bbox } = u;
     const y = Math.round(u.valToPos(this.limit, 'y', true));
     if (y < bbox.top || y > bbox.top + bbox.height) return;
