@@ -276,7 +276,10 @@ test.describe('layouts', () => {
     page,
   }) => {
     await page.setViewportSize(LANDSCAPE);
-    // Slow enough that the first block takes a few seconds; 200000 records make three blocks.
+    // 200000 records make three blocks. The virtual link paces each small chunk with its own timer, which
+    // the browser clamps, so at this speed a block of about 437 kB takes some 20 s, longer on a busy
+    // machine: time enough for the checks below while it transfers, and a wait sized for it after them.
+    test.setTimeout(120_000);
     await connectWithParameters(page, 'default', { speed: 100000 });
     const form = await openRangeForm(page);
     await form.getByRole('button', { name: 'Guardar' }).click();
@@ -304,7 +307,7 @@ test.describe('layouts', () => {
     // After the first block: its dot green, the others plain.
     await expect
       .poll(() => dots(page).evaluateAll((all) => all.map((d) => d.getAttribute('data-done'))), {
-        timeout: 20_000,
+        timeout: 75_000,
       })
       .toEqual(['true', 'false', 'false']);
     await expect(dots(page).first()).toHaveCSS('background-color', 'rgb(25, 135, 84)');
