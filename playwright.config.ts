@@ -1,8 +1,13 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
+import { freePortSync } from './scripts/free-port.mjs';
 
-// E2E_PORT lets several checkouts run the browser tests side by side.
-const port = Number(process.env['E2E_PORT'] ?? 4300);
+// E2E_PORT lets several checkouts run the browser tests side by side. Without it a free port is
+// picked once, when the runner loads this file; its workers load it again and inherit the choice.
+process.env['E2E_PORT'] ||= String(freePortSync());
+const port = Number(process.env['E2E_PORT']);
+// The build with the browser tests' hooks: npx ng build --configuration e2e
+const APP_DIR = 'dist/rovexa-e2e/browser';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -22,7 +27,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `node scripts/serve.mjs dist/rovexa/browser ${port}`,
+    command: `node scripts/serve.mjs ${APP_DIR} ${port}`,
     url: `http://127.0.0.1:${port}/index.html`,
     reuseExistingServer: false,
   },

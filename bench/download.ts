@@ -1,12 +1,15 @@
 // A whole week (604,800 records, 7 blocks) from the virtual tachograph at unlimited speed in
-// 1024-byte chunks, through the block driver, the run, the merge and the export into a real
-// temporary folder. Fixed protocol delays run on a virtual clock. Judged by the total time over the
-// week's link time at 115200 baud (at most 0.5%) and by the peak memory (under 300 MB).
+// 1024-byte chunks, through the block driver, the run, the merge, the download journal (one entry
+// per block in a real private folder) and the export into a real temporary folder. Fixed protocol
+// delays run on a virtual clock. Judged by the total time over the week's link time at 115200 baud
+// (at most 0.5%) and by the peak memory (under 300 MB); the journal's own share is printed too.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BluetoothService } from '../src/app/link/bluetooth.service';
 import type { Dialogs } from '../src/app/platform/dialogs';
+import { DownloadJournal } from '../src/app/export/download-journal';
+import { NodePrivateStorage } from '../src/app/platform/private/node-private-storage';
 import { NodeStorage } from '../src/app/platform/storage/node-storage';
 import {
   VIRTUAL_DEVICE_IDS,
@@ -43,6 +46,29 @@ async function main() {
   bt.listenDeviceResponses();
   const tacho = new TachographService(bt, dialogs);
   const timers = new VisitTimers();
+  // The journal's work: encoding each block (in the run's turn) and each write to the private folder.
+  let encodeMs = 0;
+  let writeMs = 0;
+  let journalWrites = 0;
+  const privateStore = new NodePrivateStorage(join(dir, 'privado'));
+  const write = privateStore.write.bind(privateStore);
+  privateStore.write = async (name, text) => {
+    const t0 = performance.now();
+    try {
+      await write(name, text);
+    } finally {
+      writeMs += performance.now() - t0;
+      journalWrites++;
+    }
+  };
+  const journal = new DownloadJournal(privateStore, (error) => shown.push(String(error)));
+  const addBlock = journal.addBlock.bind(journal);
+  journal.addBlock = (keep, records) => {
+    const t0 = performance.now();
+    const queued = addBlock(keep, records);
+    encodeMs += performance.now() - t0;
+    return queued;
+  };
   let fileDone: () => void = () => undefined;
   const written = new Promise<void>((resolve) => (fileDone = resolve));
   const ctx: TachographContext = {
@@ -58,6 +84,7 @@ async function main() {
     openModal: () => ({ close: () => undefined }),
     onFileWritten: () => fileDone(),
     later: (run, ms) => timers.later(run, ms),
+    journal,
   };
 
   await requestTachographParameters(ctx);
@@ -71,6 +98,9 @@ async function main() {
     new Promise((_, fail) => realSetTimeout(() => fail(new Error(shown.join('; '))), 120_000).unref()),
   ]);
   const seconds = (performance.now() - start) / 1000;
+  // The journal goes once the file is written: give the run the few turns it takes.
+  for (let i = 0; i < 1000 && (await journal.exists()); i++) await new Promise((r) => setImmediate(r));
+  if (await journal.exists()) throw new Error('the journal outlived the export file');
 
   const file = join(dir, 'Download', 'RXK', ctx.state.filename()!);
   const size = statSync(file).size;
@@ -84,6 +114,14 @@ async function main() {
     `records: ${WEEK_RECORDS} in ${blocks.length} blocks, ${(WEEK_BYTES / 1e6).toFixed(2)} MB on the link`,
   );
   console.log(`total time: ${(seconds * 1000).toFixed(0)} ms`);
+  // Encoding runs in the run's own turns; the writes wait on the disk while the next block arrives,
+  // so their time is an upper bound of what the journal adds.
+  const journalMs = encodeMs + writeMs;
+  console.log(
+    `journal: ${journalWrites} writes; encoding ${encodeMs.toFixed(0)} ms, writing ${writeMs.toFixed(0)} ms ` +
+      `(overlapping the transfer); at most ${((journalMs / 1000 / seconds) * 100).toFixed(1)}% of the total ` +
+      `time, ${((journalMs / 1000 / linkSeconds) * 100).toFixed(3)}% of the link time`,
+  );
   console.log(`peak memory (max RSS): ${peakMb.toFixed(0)} MB (target < 300 MB)`);
   console.log(`file size: ${(size / 1e6).toFixed(2)} MB`);
   console.log(

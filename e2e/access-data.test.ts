@@ -68,24 +68,42 @@ test.describe('reading the access data', () => {
 });
 
 test.describe('changing the access data', () => {
-  const refused: { what: string; name: string; pin: string }[] = [
-    { what: 'the name as read, with "-"', name: VIRTUAL_MODULE_NAME, pin: '1234' },
-    { what: 'a name with "á"', name: 'Camión 7', pin: '1234' },
-    { what: 'a PIN with "-"', name: 'Camion 7', pin: '12-4' },
+  const refused: { what: string; name: string; pin: string; why: string }[] = [
+    {
+      what: 'the name as read, with "-"',
+      name: VIRTUAL_MODULE_NAME,
+      pin: '1234',
+      why: 'El nombre solo admite letras, números y espacios',
+    },
+    {
+      what: 'a name with "á"',
+      name: 'Camión 7',
+      pin: '1234',
+      why: 'El nombre solo admite letras, números y espacios',
+    },
+    {
+      what: 'a PIN with "-"',
+      name: 'Camion 7',
+      pin: '12-4',
+      why: 'El PIN solo admite letras, números y espacios',
+    },
   ];
 
-  test('characters outside letters, ñ, digits and space: "Guardar" does nothing at all', async ({ page }) => {
+  test('characters outside letters, ñ, digits and space: "Guardar" only says which field and why', async ({
+    page,
+  }) => {
     await connectWithParameters(page, 'default', { e2e: 1 });
     await readAccessData(page);
     await recordDialogs(page);
-    for (const { what, name, pin } of refused) {
+    for (const { what, name, pin, why } of refused) {
       await test.step(what, async () => {
         await fillAccess(page, name, pin);
         await accessForm(page).getByRole('button', { name: 'Guardar' }).click();
         await settle(page);
-        expect(await recordedDialogs(page)).toEqual([]);
+        expect(await recordedDialogs(page, true)).toEqual([
+          { helper: 'showToast', text: why, type: 'error' },
+        ]);
         await expect(confirmDialog(page)).toHaveCount(0);
-        await expect(toast(page)).toHaveCount(0);
         await expect(accessForm(page)).toBeVisible();
         await expect(nameInput(page)).toHaveValue(name);
         await expect(pinInput(page)).toHaveValue(pin);

@@ -1,10 +1,9 @@
 // A small static server for the built app: node scripts/serve.mjs DIR PORT
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-const root = resolve(process.argv[2] ?? 'dist/rovexa/browser');
-const port = Number(process.argv[3] ?? 4300);
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -18,20 +17,75 @@ const TYPES = {
   '.woff2': 'font/woff2',
 };
 
-createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://localhost');
-  let path = normalize(join(root, decodeURIComponent(url.pathname)));
-  if (!path.startsWith(root)) {
-    res.writeHead(403).end();
-    return;
+/** Whether `path` is `root` itself or lies inside it. */
+export function isInside(root, path) {
+  const rel = relative(root, path);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+}
+
+/** The file a request path names inside `root`, or a status code: 400 malformed, 403 outside, 404 missing. */
+export function resolveRequest(root, requestUrl) {
+  let pathname;
+  try {
+    pathname = decodeURIComponent(new URL(requestUrl ?? '/', 'http://localhost').pathname);
+  } catch {
+    return 400;
   }
+  if (pathname.includes('\0')) return 400;
+  let path = resolve(root, `.${pathname}`);
+  if (!isInside(root, path)) return 403;
   try {
     if (statSync(path).isDirectory()) path = join(path, 'index.html');
-    statSync(path);
+    // A link inside the folder may point out of it: what counts is where the file really is.
+    path = realpathSync(path);
+    if (!statSync(path).isFile()) return 404;
   } catch {
-    res.writeHead(404).end('not found');
-    return;
+    return 404;
   }
-  res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
-  createReadStream(path).pipe(res);
-}).listen(port, '127.0.0.1', () => console.log(`serving ${root} at http://127.0.0.1:${port}`));
+  return isInside(realpathSync(root), path) ? path : 403;
+}
+
+/** An HTTP server for the files under `root`; a bad request gets its status, never ends the server. */
+export function createStaticServer(root) {
+  const base = resolve(root);
+  const server = createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const found = resolveRequest(base, req.url);
+    if (typeof found === 'number') {
+      res.writeHead(found).end(found === 404 ? 'not found' : undefined);
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(found)] ?? 'application/octet-stream' });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(found);
+    // Gone between the check and the read: end this response, keep serving.
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  return server;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const root = resolve(process.argv[2] ?? 'dist/rovexa/browser');
+  const port = Number(process.argv[3] ?? 4300);
+  if (!existsSync(join(root, 'index.html'))) {
+    console.error(`serve: no built app in ${root} (build it first, e.g. npx ng build --configuration e2e)`);
+    process.exit(1);
+  }
+  const server = createStaticServer(root);
+  server.on('error', (error) => {
+    console.error(`serve: cannot listen on 127.0.0.1:${port}: ${error.message}`);
+    process.exit(1);
+  });
+  server.listen(port, '127.0.0.1', () => console.log(`serving ${root} at http://127.0.0.1:${port}`));
+}

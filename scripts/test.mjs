@@ -1,6 +1,10 @@
-// Every test: unit and integration tests (Vitest), then the browser tests (Playwright on Chromium).
+// Every check: lint, the type check of the tests, unit and integration tests (Vitest), then the
+// browser tests (Playwright on Chromium) against the build that carries their hooks.
 import { spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
+import { freePort } from './free-port.mjs';
 
 const browserOnly = process.argv.includes('--browser-only');
 const chromium = findChromium();
@@ -13,10 +17,30 @@ if (!chromium) {
 }
 
 function run(command, args, env = {}) {
+  console.log(`\n> ${command} ${args.join(' ')}`);
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (!browserOnly) run('npx', ['vitest', 'run'], { TZ: 'Europe/Madrid' });
+if (!browserOnly) {
+  run('npm', ['run', 'lint']);
+  run('npm', ['run', 'typecheck']);
+  // Both projects: the thread pool, and the forks pool for the tests that switch time zones.
+  run('npx', ['vitest', 'run'], { TZ: 'Europe/Madrid' });
+}
+// The installable build must not carry the browser tests' hooks.
 run('npx', ['ng', 'build', '--configuration', 'production']);
-run('npx', ['playwright', 'test'], { CHROME_PATH: chromium });
+const hooked = readdirSync('dist/rovexa/browser').filter(
+  (name) =>
+    name.endsWith('.js') && readFileSync(join('dist/rovexa/browser', name), 'utf8').includes('rovexaDialogs'),
+);
+if (hooked.length > 0) {
+  console.error(
+    `The production build carries the browser tests' hook (rovexaDialogs) in ${hooked.join(', ')}`,
+  );
+  process.exit(1);
+}
+run('npx', ['ng', 'build', '--configuration', 'e2e']);
+// A port of its own unless one is given, so a taken 4300 (or another run) does not matter.
+const port = process.env['E2E_PORT'] || String(await freePort());
+run('npx', ['playwright', 'test'], { CHROME_PATH: chromium, E2E_PORT: port });

@@ -28,16 +28,31 @@ import {
 } from './platform/capacitor/capacitor-bluetooth-link';
 import { CapacitorStorage } from './platform/capacitor/capacitor-storage';
 import { NetworkSerialLink, endpointsFromQuery } from './platform/network-serial/network-serial-link';
+import { RemoteHostConsent } from './platform/network-serial/remote-host-consent';
 import type { SerialLink } from './platform/serial-link';
 import type { SharedStorage } from './platform/shared-storage';
 import { OpfsStorage, offerDownload } from './platform/storage/opfs-storage';
+import { DownloadJournal } from './export/download-journal';
+import { browserPageExitGuard } from './platform/page-exit';
+import { CapacitorPrivateStorage } from './platform/private/capacitor-private-storage';
+import { OpfsPrivateStorage } from './platform/private/opfs-private-storage';
+import { MemoryPrivateStorage, type PrivateStorage } from './platform/private-storage';
 import { virtualLinkFromUrl } from './platform/virtual-tachograph';
 import { WebSerialLink } from './platform/web-serial/web-serial-link';
 import { setProtocolErrorReporter } from './protocol/protocol-utils';
 import { TachographService } from './protocol/tachograph.service';
 import { DialogService } from './ui/dialogs';
 import { provideNgbI18nEs } from './ui/ngb-i18n-es';
-import { BACK_BUTTON, DEBUG_CONSOLE, DIALOGS, ORIENTATION, SERIAL_LINK, SHARED_STORAGE } from './ui/tokens';
+import {
+  BACK_BUTTON,
+  DEBUG_CONSOLE,
+  DIALOGS,
+  ORIENTATION,
+  PAGE_EXIT_GUARD,
+  PRIVATE_STORAGE,
+  SERIAL_LINK,
+  SHARED_STORAGE,
+} from './ui/tokens';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -52,6 +67,20 @@ export const appConfig: ApplicationConfig = {
     { provide: DEBUG_CONSOLE, useValue: browserConsole },
     { provide: ORIENTATION, useFactory: () => browserOrientation(window) },
     { provide: BACK_BUTTON, useFactory: chooseBackButton },
+    { provide: PRIVATE_STORAGE, useFactory: choosePrivateStorage },
+    // The phone app cannot be left by a reload; the browser asks before a download is cut short.
+    ...(Capacitor.isNativePlatform()
+      ? []
+      : [{ provide: PAGE_EXIT_GUARD, useFactory: () => browserPageExitGuard(window) }]),
+    {
+      provide: DownloadJournal,
+      useFactory: () => {
+        const console = inject(DEBUG_CONSOLE);
+        return new DownloadJournal(inject(PRIVATE_STORAGE), (error) => console.error('failure', error));
+      },
+    },
+    // Asked before connecting to a network unit on another machine; remembers answers for the run.
+    { provide: RemoteHostConsent, useFactory: () => new RemoteHostConsent(inject(DIALOGS)) },
     // One of each service for the whole run.
     {
       provide: BluetoothService,
@@ -126,6 +155,14 @@ function chooseStorage(): SharedStorage {
       }
     },
   });
+}
+
+/** The app's own storage: the phone's app data folder, or a private folder of the browser's storage. */
+function choosePrivateStorage(): PrivateStorage {
+  if (Capacitor.isNativePlatform()) return new CapacitorPrivateStorage(Filesystem);
+  // Without the origin-private file system the journal lives only as long as the page.
+  if (typeof navigator.storage?.getDirectory !== 'function') return new MemoryPrivateStorage();
+  return new OpfsPrivateStorage(navigator.storage);
 }
 
 function chooseBackButton(): BackButton {

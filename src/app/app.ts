@@ -1,5 +1,8 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, afterNextRender, inject } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
+import { environment } from '../environments/environment';
+import { DownloadJournal } from './export/download-journal';
+import { DEBUG_CONSOLE, DIALOGS, SHARED_STORAGE } from './ui/tokens';
 import { ToastOutletComponent } from './ui/dialogs/toast-outlet.component';
 import { MobileService } from './ui/mobile.service';
 import { HeaderBarComponent } from './ui/shell/header-bar.component';
@@ -14,4 +17,34 @@ export class App {
   // Made before the template's router links bring up the router: the browser's back-button listener
   // must be on the window first, so that a cancelled press never reaches the router.
   private readonly mobile = inject(MobileService);
+
+  constructor() {
+    // Once the app shows: a download cut short by a reload or a closed app becomes a partial file.
+    const injector = inject(Injector);
+    afterNextRender(() => void startUpRecovery(injector));
+  }
+}
+
+/** Writes out a download journal left behind, loading the export code only when there is one to write. */
+async function startUpRecovery(injector: Injector): Promise<void> {
+  const journal = injector.get(DownloadJournal, null);
+  const storage = injector.get(SHARED_STORAGE, null);
+  if (!journal || !storage) return;
+  const console = injector.get(DEBUG_CONSOLE);
+  try {
+    if (!(await journal.exists())) return;
+    const { recoverInterruptedDownload } = await import('./ui/tachograph/flows/recovery.flow');
+    await recoverInterruptedDownload({
+      journal,
+      storage,
+      dialogs: injector.get(DIALOGS),
+      console,
+      exportSettings: {
+        webAddress: environment.makerWebAddress,
+        contactEmail: environment.makerContactEmail,
+      },
+    });
+  } catch (error) {
+    console.error('failure', error);
+  }
 }

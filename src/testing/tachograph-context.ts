@@ -40,11 +40,17 @@ export class MemoryStorage implements SharedStorage {
     return this.folderAt('');
   }
   private folderAt(path: string): StorageFolder {
-    return {
+    const folder: StorageFolder & { read(name: string): Promise<string> } = {
       name: path.split('/').pop() ?? '',
       folder: async (name) => {
         if (this.failOn === 'folder') throw new Error(`cannot open ${name}`);
         return this.folderAt(`${path}/${name}`);
+      },
+      // Reads back what was written, as a listable folder does.
+      read: async (name: string) => {
+        const text = this.files.get(`${path}/${name}`);
+        if (text === undefined) throw new Error(`no file ${name}`);
+        return text;
       },
       file: async (name) => {
         if (this.failOn === 'file') throw new Error(`cannot open ${name}`);
@@ -59,6 +65,7 @@ export class MemoryStorage implements SharedStorage {
         return file;
       },
     };
+    return folder;
   }
 }
 

@@ -40,29 +40,64 @@ export function exportText(
   return exportHeader(numbers, distanceKm, settings) + ProtocolUtils.generateFile(records);
 }
 
-// Characters no file system takes in a name, control characters (C0, DEL and C1) among them.
-// eslint-disable-next-line no-control-regex -- control characters are what this looks for
-const UNSAFE_IN_NAME = /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f]/g;
+// Characters no file system takes in a name, control characters (C0, DEL and C1) among them, and
+// halves of a character (lone surrogates), which no file system can encode.
+const UNSAFE_IN_NAME =
+  // eslint-disable-next-line no-control-regex -- control characters are what this looks for
+  /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+// Windows, FAT and Android's shared storage drop or refuse dots and spaces at the end of a name.
+const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
+/** The longest file name most file systems take, in UTF-8 bytes. */
+export const MAX_NAME_BYTES = 255;
+export const EXPORT_EXTENSION = '.rxk';
+
+const encoder = new TextEncoder();
+const utf8Length = (text: string): number => encoder.encode(text).length;
+
+/** The text cut, at a character boundary, to at most `bytes` UTF-8 bytes. */
+function cutToBytes(text: string, bytes: number): string {
+  if (utf8Length(text) <= bytes) return text;
+  let out = '';
+  let used = 0;
+  for (const char of text) {
+    const size = utf8Length(char);
+    if (used + size > bytes) break;
+    out += char;
+    used += size;
+  }
+  return out;
+}
 
 /**
  * The chassis as a plain name inside the folder: separators, control characters and other refused
- * characters become "_", and so do runs of dots, which could stand for a folder.
+ * characters become "_", and so do runs of dots, which could stand for a folder; dots and spaces at its
+ * ends go, and it is cut to `maxBytes` UTF-8 bytes.
  */
-export function safeChassisName(chassis: string | null | undefined): string {
-  const cleaned = (chassis ?? '')
-    .replace(UNSAFE_IN_NAME, '_')
-    .replace(/\.{2,}/g, (dots) => '_'.repeat(dots.length))
+export function safeChassisName(chassis: string | null | undefined, maxBytes = MAX_NAME_BYTES): string {
+  const cleaned = cutToBytes(
+    (chassis ?? '')
+      .replace(UNSAFE_IN_NAME, '_')
+      .replace(/\.{2,}/g, (dots) => '_'.repeat(dots.length))
+      .trim(),
+    maxBytes,
+  )
+    .replace(TRAILING_DOTS_AND_SPACES, '')
     .trim();
   return cleaned === '' ? NO_CHASSIS_NAME : cleaned;
 }
 
-/** The export file's name: time stamp, "_(i)" when partial, the chassis, ".rxk". */
+/**
+ * The export file's name: time stamp, "_(i)" when partial, the chassis, ".rxk". This is the one place
+ * that builds it; the whole name stays within `MAX_NAME_BYTES` and every storage adapter takes it.
+ */
 export function exportFileName(
   chassis: string | null | undefined,
   partial: boolean,
   now = new Date(),
 ): string {
-  return `${ProtocolUtils.getFileName(now)}${partial ? '_(i)' : ''}_${safeChassisName(chassis)}.rxk`;
+  const prefix = `${ProtocolUtils.getFileName(now)}${partial ? '_(i)' : ''}_`;
+  const room = MAX_NAME_BYTES - utf8Length(prefix) - utf8Length(EXPORT_EXTENSION);
+  return `${prefix}${safeChassisName(chassis, room)}${EXPORT_EXTENSION}`;
 }
 
 /** The folder path of the export files below the storage root. */

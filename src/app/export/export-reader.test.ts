@@ -88,9 +88,7 @@ describe('readExportFile: a good file', () => {
 
   it.each([
     ['CR LF, final line end', fileText(goodLines(), '\r\n', true)],
-    ['CR LF, no final line end', fileText(goodLines(), '\r\n', false)],
     ['LF only, final line end', fileText(goodLines(), '\n', true)],
-    ['LF only, no final line end', fileText(goodLines(), '\n', false)],
     ['byte order mark first', '\uFEFF' + fileText(goodLines())],
     ['empty lines after the last record', fileText([...goodLines(), '', ''])],
   ])('gives the same result with %s', (_, text) => {

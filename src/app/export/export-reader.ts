@@ -34,6 +34,11 @@ export interface ExportFileData {
   badLineCount: number;
   /** True when the times never go back; the analysis needs ordered times. */
   ordered: boolean;
+  /**
+   * True when the file's last line has no line end: the file was cut short, and that line, which may
+   * have lost characters (a speed 255 read as 25), is not taken as a record.
+   */
+  cutShort: boolean;
 }
 
 /** A text that is not an export file, with the message for the user. */
@@ -59,8 +64,16 @@ const CHASSIS_PREFIX = 'Chasis Number=';
 const DATE_PREFIX = 'Chasis Date=';
 const TIME_PREFIX = 'Chasis Time=';
 const DISTANCE_PREFIX = 'Distance=';
-// The header is 13 lines; leave room for hand edits and a chassis holding line breaks.
-const MAX_HEADER_LINES = 100;
+// The writer's header is 13 lines; a chassis holding line breaks makes it longer (a chassis is at most
+// 4095 characters).
+const MAX_HEADER_LINES = 13 + 4096;
+// Without the writer's layout, the column line is only looked for this far: room for hand edits.
+const MAX_LOOSE_HEADER_LINES = 100;
+// Where the header's lines stand: from the top, and from the column line back up.
+const CHASSIS_LINE = 5;
+const DATE_BEFORE_COLUMNS = 6;
+const TIME_BEFORE_COLUMNS = 5;
+const DISTANCE_BEFORE_COLUMNS = 3;
 const MAX_BAD_LINE_TEXT = 100;
 // Shortest record line plus its LF: "YYYY/MM/DD,HH:MM:SS,S\n".
 const MIN_RECORD_LINE = 22;
@@ -85,23 +98,39 @@ export function readExportFile(text: string): ExportFileReadResult {
   if (text.slice(first.start, first.end) !== FIRST_LINE)
     return { ok: false, message: NOT_EXPORT_FILE_MESSAGE };
 
-  const headerLines: LineSpan[] = [first];
+  // The header is read by position: the writer writes its lines in a fixed order, and a chassis
+  // may hold anything, line breaks and "Distance=" included. The column line is the last one within
+  // reach that has the writer's lines before it (a chassis can only come before it).
+  const lines: LineSpan[] = [first];
+  let columns = -1;
+  let looseColumns = -1;
   let pos = first.next;
-  let columnsLineFound = false;
-  while (pos < text.length && headerLines.length < MAX_HEADER_LINES) {
+  while (pos < text.length && lines.length < MAX_HEADER_LINES) {
     const span = lineAt(text, pos);
     pos = span.next;
-    if (text.slice(span.start, span.end) === COLUMNS_LINE) {
-      columnsLineFound = true;
-      break;
-    }
-    headerLines.push(span);
+    lines.push(span);
+    if (text.slice(span.start, span.end) !== COLUMNS_LINE) continue;
+    const at = lines.length - 1;
+    if (at < MAX_LOOSE_HEADER_LINES && looseColumns < 0) looseColumns = at;
+    if (writerLayoutBefore(text, lines, at)) columns = at;
   }
-  if (!columnsLineFound) return { ok: false, message: NOT_EXPORT_FILE_MESSAGE };
+  if (columns < 0) columns = looseColumns;
+  if (columns < 0) return { ok: false, message: NOT_EXPORT_FILE_MESSAGE };
 
   // Records start on the line after "Date,Time,Speed".
-  const records = readRecords(text, pos, headerLines.length + 2);
-  return { ok: true, header: readHeader(text, headerLines), ...records };
+  const records = readRecords(text, lines[columns].next, columns + 2);
+  return { ok: true, header: readHeader(text, lines.slice(0, columns + 1)), ...records };
+}
+
+/** True when the lines before the column line at `at` are the writer's: date, time, blank, distance. */
+function writerLayoutBefore(text: string, lines: LineSpan[], at: number): boolean {
+  if (at - DATE_BEFORE_COLUMNS < CHASSIS_LINE + 1) return false;
+  const starts = (back: number, prefix: string) => text.startsWith(prefix, lines[at - back].start);
+  return (
+    starts(DATE_BEFORE_COLUMNS, DATE_PREFIX) &&
+    starts(TIME_BEFORE_COLUMNS, TIME_PREFIX) &&
+    starts(DISTANCE_BEFORE_COLUMNS, DISTANCE_PREFIX)
+  );
 }
 
 function lineAt(text: string, pos: number): LineSpan {
@@ -112,24 +141,27 @@ function lineAt(text: string, pos: number): LineSpan {
   return { start: pos, end, next };
 }
 
+/** The header fields, each from its own line: counted from the top for the chassis, from the column line (last) for the rest. */
 function readHeader(text: string, lines: LineSpan[]): ExportFileHeader {
-  const find = (prefix: string, from = 0): number =>
-    lines.findIndex(
-      (l, i) => i >= from && text.startsWith(prefix, l.start) && l.start + prefix.length <= l.end,
-    );
-  const value = (i: number, prefix: string): string =>
-    i < 0 ? '' : text.slice(lines[i].start + prefix.length, lines[i].end);
-
-  const chassisLine = find(CHASSIS_PREFIX);
-  const dateLine = find(DATE_PREFIX, chassisLine + 1);
-  let chassisNumber = value(chassisLine, CHASSIS_PREFIX);
-  // The unit keeps the chassis as received, line breaks included: the lines up to "Chasis Date=" belong to it.
-  if (chassisLine >= 0 && dateLine > chassisLine + 1) {
-    chassisNumber = text.slice(lines[chassisLine].start + CHASSIS_PREFIX.length, lines[dateLine - 1].end);
+  const columns = lines.length - 1;
+  const value = (index: number, prefix: string): string => {
+    const line = lines[index];
+    if (index < 0 || !line || !text.startsWith(prefix, line.start) || line.start + prefix.length > line.end)
+      return '';
+    return text.slice(line.start + prefix.length, line.end);
+  };
+  // The chassis runs from its line to the one before "Chasis Date=": the unit keeps it as received,
+  // line breaks included.
+  const dateLine = columns - DATE_BEFORE_COLUMNS;
+  let chassisNumber = value(CHASSIS_LINE, CHASSIS_PREFIX);
+  if (chassisNumber !== '' || text.startsWith(CHASSIS_PREFIX, lines[CHASSIS_LINE]?.start ?? -1)) {
+    const last = Math.max(CHASSIS_LINE, dateLine - 1);
+    if (last > CHASSIS_LINE)
+      chassisNumber = text.slice(lines[CHASSIS_LINE].start + CHASSIS_PREFIX.length, lines[last].end);
   }
   const chassisDate = value(dateLine, DATE_PREFIX);
-  const chassisTime = value(find(TIME_PREFIX, Math.max(dateLine, 0)), TIME_PREFIX);
-  const distanceText = value(find(DISTANCE_PREFIX), DISTANCE_PREFIX);
+  const chassisTime = value(columns - TIME_BEFORE_COLUMNS, TIME_PREFIX);
+  const distanceText = value(columns - DISTANCE_BEFORE_COLUMNS, DISTANCE_PREFIX);
   return {
     chassisNumber,
     chassisDate,
@@ -194,9 +226,12 @@ function readRecords(text: string, start: number, firstLine: number) {
     badLines.push({ line, text: text.slice(from, cut ? from + MAX_BAD_LINE_TEXT : to) + (cut ? '…' : '') });
   };
 
+  // A last line without its line end was cut short: it may have lost characters, so it is no record.
+  const cutShort = len > 0 && text.charCodeAt(len - 1) !== 10 && start < len;
+  const cutAt = cutShort && text.charCodeAt(len - 1) !== 13 ? text.lastIndexOf('\n', len - 1) + 1 : len;
   let pos = start;
   let line = firstLine;
-  while (pos < len) {
+  while (pos < cutAt) {
     let lf = text.indexOf('\n', pos);
     if (lf < 0) lf = len;
     let end = lf;
@@ -218,7 +253,14 @@ function readRecords(text: string, start: number, firstLine: number) {
     pos = lf + 1;
     line++;
   }
-  return { times: times.slice(0, count), speeds: speeds.slice(0, count), badLines, badLineCount, ordered };
+  return {
+    times: times.slice(0, count),
+    speeds: speeds.slice(0, count),
+    badLines,
+    badLineCount,
+    ordered,
+    cutShort,
+  };
 }
 
 interface LocalDay {

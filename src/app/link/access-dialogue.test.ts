@@ -105,7 +105,8 @@ describe('reading dialogue', () => {
     await flush();
     expect(reading).toEqual({ done: true, value: undefined });
     expect(flags(bt)).toEqual([false, false, false]);
-    expect(link.writes).toEqual(['ITCONFIG0\r\n', 'AT\r\n']);
+    // the closing line still goes out, so that the module leaves AT mode
+    expect(link.writes).toEqual(['ITCONFIG0\r\n', 'AT\r\n', 'ITCONFIG1\r\n']);
     expect(link.clear).not.toHaveBeenCalled();
     expect(bt.subGetAccessData?.closed).toBe(true);
     expect(bt.subIssueDeviceResponse?.closed).toBe(true);
@@ -123,7 +124,6 @@ describe('reading dialogue', () => {
   it.each([
     ['an empty name', '+NAME:\r\nOK\r\n', `+PSWD:${PIN}\r\nOK\r\n`],
     ['an empty PIN', '+NAME:Tacho\r\nOK\r\n', '+PSWD:""\r\nOK\r\n'],
-    ['a PIN reply of only the "OK"', '+NAME:Tacho\r\nOK\r\n', '+PSWD:OK\r\n'],
   ])('completes the dialogue but resolves nothing with %s', async (_, nameReply, pinReply) => {
     const { link, bt } = setup();
     const outcome = track(bt.initiateProtocolQueryAccessData());
@@ -277,7 +277,8 @@ describe('changing dialogue', () => {
     await flush();
     expect(outcome).toEqual({ done: true, value: undefined });
     expect(flags(bt)).toEqual([false, false, false]);
-    expect(link.writes).not.toContain('ITCONFIG1\r\n');
+    expect(link.lastWrite).toBe('ITCONFIG1\r\n');
+    expect(link.writes.filter((w) => w === 'ITCONFIG1\r\n')).toHaveLength(1);
     expect(link.clear).not.toHaveBeenCalled();
     expect(bt.subIssueDeviceResponse?.closed).toBe(true);
     expect(bt.subSaveAccessData?.closed).toBe(true);

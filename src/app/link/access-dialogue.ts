@@ -34,9 +34,13 @@ const AT_DELAY = 1000;
 const AT_ANSWER = 'AT\r\nOK\r\n';
 const AT_ANSWER_BLANK_LINE = 'AT\r\n\nOK\r\n';
 
+/** Most characters a dialogue keeps of the module's replies to one step; its replies are a line or two. */
+export const MAX_DIALOGUE_REPLY = 4096;
+
 /**
- * The replies received since the last step, kept as a list of chunks. The markers a step looks for are
- * searched at the seam of each new chunk, so a chatty module costs time in proportion to what arrives.
+ * The replies received since the last step, kept as a list of chunks, at most `MAX_DIALOGUE_REPLY`
+ * characters. The markers a step looks for are searched at the seam of each new chunk, so a chatty
+ * module costs time in proportion to what arrives.
  */
 class ReplyText {
   private chunks: string[] = [];
@@ -44,6 +48,8 @@ class ReplyText {
   private tail = '';
   private readonly seen = new Set<string>();
   private readonly keep: number;
+  /** True once something was dropped for lack of room. */
+  overflowed = false;
 
   constructor(
     private readonly markers: readonly string[],
@@ -59,8 +65,11 @@ class ReplyText {
       if (!this.seen.has(marker) && seam.includes(marker)) this.seen.add(marker);
     }
     this.tail = this.keep > 0 ? seam.slice(-this.keep) : '';
-    this.chunks.push(chunk);
-    this.size += chunk.length;
+    const room = MAX_DIALOGUE_REPLY - this.size;
+    if (chunk.length > room) this.overflowed = true;
+    const kept = chunk.length > room ? chunk.slice(0, room) : chunk;
+    if (kept.length > 0) this.chunks.push(kept);
+    this.size += kept.length;
   }
 
   /** True once the marker (one of those given at construction) has arrived. */
@@ -70,7 +79,7 @@ class ReplyText {
 
   /** True when the reply text is exactly this. */
   is(exact: string): boolean {
-    return this.size === exact.length && this.text() === exact;
+    return !this.overflowed && this.size === exact.length && this.text() === exact;
   }
 
   text(): string {
@@ -83,6 +92,58 @@ class ReplyText {
     this.size = 0;
     this.tail = '';
     this.seen.clear();
+    this.overflowed = false;
+  }
+}
+
+/** How a module's reply to one AT command ends: a line of its own reading "OK" or "ERROR". */
+type ReplyEnd = 'OK' | 'ERROR';
+
+/**
+ * Reads the module's replies line by line for one AT command: it ends only on an "OK" or "ERROR"
+ * line of its own, and only after a line that `starts` accepts (the value line or the command's echo),
+ * so an "OK" inside a name or an echo ends nothing. Keeps the lines as received, for the raw reply.
+ */
+class ReplyLines {
+  private partial = '';
+  private started = false;
+  private raw = '';
+
+  constructor(private readonly starts: (line: string) => boolean) {}
+
+  /** Takes a chunk; the reply's end when this chunk brought it, else undefined. */
+  push(chunk: string): ReplyEnd | undefined {
+    let from = 0;
+    for (let lf = chunk.indexOf('\n'); lf >= 0; lf = chunk.indexOf('\n', from)) {
+      const end = this.line(this.partial + chunk.slice(from, lf + 1));
+      this.partial = '';
+      from = lf + 1;
+      if (end) return end;
+    }
+    // A line longer than any reply is cut: its end still counts, its rest is not needed.
+    if (this.partial.length < MAX_DIALOGUE_REPLY) {
+      this.partial = (this.partial + chunk.slice(from)).slice(0, MAX_DIALOGUE_REPLY);
+    }
+    return undefined;
+  }
+
+  /** The reply as received, from its first line to its closing line. */
+  text(): string {
+    return this.raw;
+  }
+
+  private line(withEnd: string): ReplyEnd | undefined {
+    const line = withEnd.replace(/^[\r\n]+|[\r\n]+$/g, '');
+    if (line === 'ERROR') return 'ERROR';
+    if (this.started) {
+      if (this.raw.length < MAX_DIALOGUE_REPLY) this.raw += withEnd;
+      return line === 'OK' ? 'OK' : undefined;
+    }
+    if (this.starts(line)) {
+      this.started = true;
+      this.raw = withEnd;
+    }
+    return undefined;
   }
 }
 
@@ -106,9 +167,18 @@ function flagsClear(host: AccessDialogueHost): boolean {
  * Subscribes to the source so that the returned handle is valid even if the source delivers while
  * being subscribed to (the handle may then already be closed).
  */
-function listen<T>(source: Observable<T>, onValue: (value: T, listener: Subscription) => void): Subscription {
+function listen<T>(
+  source: Observable<T>,
+  onValue: (value: T, listener: Subscription) => void,
+  onError?: (error: unknown, listener: Subscription) => void,
+): Subscription {
   const listener = new Subscription();
-  listener.add(source.subscribe((value) => onValue(value, listener)));
+  listener.add(
+    source.subscribe({
+      next: (value) => onValue(value, listener),
+      error: (error: unknown) => onError?.(error, listener),
+    }),
+  );
   return listener;
 }
 
@@ -133,37 +203,55 @@ function openDialogue(
   };
 }
 
-/** The reading dialogue: delivers the module's raw name and PIN replies once; never completes. */
+/** What a dialogue ends with when the module answers "ERROR" to one of its commands. */
+export class ModuleRefused extends Error {
+  constructor(readonly command: string) {
+    super(`El módulo respondió ERROR a ${command}`);
+    this.name = 'ModuleRefused';
+  }
+}
+
+/** Ends a dialogue that the module refused: no further command, only the line that leaves AT mode. */
+function refuse(host: AccessDialogueHost, listener: Subscription, error: ModuleRefused): ModuleRefused {
+  clearFlags(host);
+  listener.unsubscribe();
+  host.writeDataDevice(CLOSE_LINE);
+  return error;
+}
+
+/**
+ * The reading dialogue: delivers the module's raw name and PIN replies once, or fails when the module
+ * answers "ERROR"; never completes. Each reply is taken once its "OK" line has come after its value.
+ */
 export function readingDialogue(host: AccessDialogueHost): Observable<RawAccessData> {
   return new Observable<RawAccessData>((subscriber) => {
-    const reply = new ReplyText(['+NAME:', '+PSWD:', '+PIN:', 'OK']);
+    const reply = new ReplyText([]);
+    let lines = new ReplyLines(() => false);
     let deviceName = '';
     return openDialogue(host, (chunk, listener) => {
       reply.push(chunk);
       if (reply.is(AT_ANSWER) || (reply.is(AT_ANSWER_BLANK_LINE) && flagsClear(host))) {
         host.atConfirmed = true;
         reply.clear();
+        lines = new ReplyLines((line) => line.includes('+NAME:'));
         host.writeDataDevice('AT+NAME?\r\n');
-      } else if (
-        reply.has('+NAME:') &&
-        reply.has('OK') &&
-        host.atConfirmed &&
-        !host.nameObtained &&
-        !host.pinObtained
-      ) {
-        deviceName = reply.text();
+        return;
+      }
+      if (!host.atConfirmed || host.pinObtained) return;
+      const end = lines.push(chunk);
+      if (end === 'ERROR') {
+        subscriber.error(
+          refuse(host, listener, new ModuleRefused(host.nameObtained ? 'AT+PSWD?' : 'AT+NAME?')),
+        );
+      } else if (end === 'OK' && !host.nameObtained) {
+        deviceName = lines.text();
         host.nameObtained = true;
         reply.clear();
+        lines = new ReplyLines((line) => line.includes('+PSWD:') || line.includes('+PIN:'));
         host.writeDataDevice('AT+PSWD?\r\n');
-      } else if (
-        (reply.has('+PSWD:') || reply.has('+PIN:')) &&
-        reply.has('OK') &&
-        host.atConfirmed &&
-        host.nameObtained &&
-        !host.pinObtained
-      ) {
+      } else if (end === 'OK') {
         clearFlags(host);
-        const devicePin = reply.text();
+        const devicePin = lines.text();
         reply.clear();
         listener.unsubscribe();
         host.writeDataDevice(CLOSE_LINE);
@@ -176,45 +264,39 @@ export function readingDialogue(host: AccessDialogueHost): Observable<RawAccessD
 
 /**
  * The changing dialogue: sets the module's name and PIN and delivers, once, the two commands that the
- * module echoed; never completes.
+ * module confirmed; fails when the module answers "ERROR"; never completes. Each command waits for its
+ * echo and then its own "OK" line before the next one goes out.
  */
 export function changingDialogue(host: AccessDialogueHost, data: AccessData): Observable<AccessData> {
   return new Observable<AccessData>((subscriber) => {
     const nameCommand = 'AT+NAME=' + data.nameDevice;
     const pinCommand = 'AT+PSWD=' + data.pinDevice;
-    const reply = new ReplyText(['AT', 'OK', nameCommand]);
-    // Some modules quote the PIN in their echo.
-    const unquoted = new ReplyText([pinCommand], withoutQuotes);
+    const reply = new ReplyText(['AT', 'OK']);
+    let lines = new ReplyLines(() => false);
     return openDialogue(host, (chunk, listener) => {
       reply.push(chunk);
-      unquoted.push(chunk);
-      const step = (): void => {
-        reply.clear();
-        unquoted.clear();
-      };
       if (reply.has('AT') && reply.has('OK') && flagsClear(host)) {
         host.atConfirmed = true;
-        step();
+        reply.clear();
+        lines = new ReplyLines((line) => line.includes(nameCommand));
         host.writeDataDevice(nameCommand + '\r\n');
-      } else if (
-        reply.has(nameCommand) &&
-        reply.has('OK') &&
-        host.atConfirmed &&
-        !host.nameObtained &&
-        !host.pinObtained
-      ) {
+        return;
+      }
+      if (!host.atConfirmed || host.pinObtained) return;
+      const end = lines.push(chunk);
+      if (end === 'ERROR') {
+        subscriber.error(
+          refuse(host, listener, new ModuleRefused(host.nameObtained ? 'AT+PSWD' : 'AT+NAME')),
+        );
+      } else if (end === 'OK' && !host.nameObtained) {
         host.nameObtained = true;
-        step();
+        reply.clear();
+        // Some modules quote the PIN in their echo.
+        lines = new ReplyLines((line) => withoutQuotes(line).includes(pinCommand));
         host.writeDataDevice(pinCommand + '\r\n');
-      } else if (
-        unquoted.has(pinCommand) &&
-        reply.has('OK') &&
-        host.atConfirmed &&
-        host.nameObtained &&
-        !host.pinObtained
-      ) {
+      } else if (end === 'OK') {
         clearFlags(host);
-        step();
+        reply.clear();
         host.writeDataDevice(CLOSE_LINE);
         listener.unsubscribe();
         host.cleanBuffer();
@@ -244,50 +326,87 @@ export function accessDataFrom(raw: RawAccessData): AccessData | undefined {
   return nameDevice && pinDevice ? { nameDevice, pinDevice } : undefined;
 }
 
-/** Reads the module's access data; undefined when it fails or does not finish within the reading timeout. */
+/**
+ * A dialogue that ended without a result: its listeners go, the flags clear and, while the link is
+ * still the dialogue's, the closing line goes out so that the module leaves AT mode.
+ */
+function endUnanswered(host: AccessDialogueHost, own: Subscription): void {
+  const dialogue = host.subIssueDeviceResponse;
+  // The screen's disconnect removes this listener first: the link is then closing, and gets nothing.
+  const linkOpen = dialogue !== undefined && !dialogue.closed;
+  own.unsubscribe();
+  dialogue?.unsubscribe();
+  if (linkOpen) host.writeDataDevice(CLOSE_LINE);
+  clearFlags(host);
+}
+
+/**
+ * Reads the module's access data; undefined when it fails, the module refuses, or it does not finish
+ * within the reading timeout.
+ */
 export function queryAccessData(host: AccessDialogueHost): Promise<AccessData | undefined> {
   return new Promise<AccessData | undefined>((resolve) => {
     const timer = setTimeout(() => {
-      listener.unsubscribe();
-      host.subIssueDeviceResponse?.unsubscribe();
-      clearFlags(host);
       if (host.waitTimeCheckAccessData === timer) host.waitTimeCheckAccessData = null;
-      // Nothing more goes to the module: it is left to end the dialogue by itself.
+      endUnanswered(host, listener);
       resolve(undefined);
     }, host.validationTimeCheckAccessData);
     host.waitTimeCheckAccessData = timer;
-    const listener = listen(host.getAccessData(), (raw, own) => {
-      host.console.log('resp', raw);
+    const stop = (own: Subscription): void => {
       clearTimeout(timer);
-      host.waitTimeCheckAccessData = null;
+      if (host.waitTimeCheckAccessData === timer) host.waitTimeCheckAccessData = null;
       own.unsubscribe();
-      resolve(accessDataFrom(raw));
-    });
+    };
+    const listener = listen(
+      host.getAccessData(),
+      (raw, own) => {
+        host.console.log('resp', raw);
+        stop(own);
+        resolve(accessDataFrom(raw));
+      },
+      (error, own) => {
+        host.console.error('resp', error);
+        stop(own);
+        resolve(undefined);
+      },
+    );
     host.subGetAccessData = listener;
   });
 }
 
-/** Changes the module's access data; undefined when it does not finish within the changing timeout. */
+/**
+ * Changes the module's access data; undefined when the module refuses a command or does not confirm
+ * both within the changing timeout.
+ */
 export function changeAccessData(
   host: AccessDialogueHost,
   data: AccessData,
 ): Promise<AccessData | undefined> {
   return new Promise<AccessData | undefined>((resolve) => {
     const timer = setTimeout(() => {
-      listener.unsubscribe();
-      host.subIssueDeviceResponse?.unsubscribe();
-      clearFlags(host);
       if (host.waitTimeSaveAccessData === timer) host.waitTimeSaveAccessData = null;
+      endUnanswered(host, listener);
       resolve(undefined);
     }, host.validationTimeSaveAccessData);
     host.waitTimeSaveAccessData = timer;
-    const listener = listen(host.saveAccessData(data), (result, own) => {
-      host.console.log('resp', result);
+    const stop = (own: Subscription): void => {
       clearTimeout(timer);
-      host.waitTimeSaveAccessData = null;
+      if (host.waitTimeSaveAccessData === timer) host.waitTimeSaveAccessData = null;
       own.unsubscribe();
-      resolve(result);
-    });
+    };
+    const listener = listen(
+      host.saveAccessData(data),
+      (result, own) => {
+        host.console.log('resp', result);
+        stop(own);
+        resolve(result);
+      },
+      (error, own) => {
+        host.console.error('resp', error);
+        stop(own);
+        resolve(undefined);
+      },
+    );
     host.subSaveAccessData = listener;
   });
 }

@@ -125,7 +125,7 @@ describe('reply collector', () => {
     env.bt.listenDeviceResponses();
     const result = env.bt.getCommandResponsesGeneral('T009QC?40', command, 'T');
     const settled = vi.fn();
-    result.then(settled);
+    void result.then(settled);
     return { ...env, result, settled };
   }
 

@@ -4,8 +4,6 @@ import { bytesToText, textToBytes } from '../platform/bytes';
 import type { DebugConsole } from '../platform/debug-console';
 import type { Dialogs } from '../platform/dialogs';
 import type { DeviceEntry, SerialLink } from '../platform/serial-link';
-import { findIndexLetterCommand } from '../protocol/frames';
-import type { CollectorResult } from '../protocol/types';
 import {
   abandonAccessDialogues,
   changeAccessData,
@@ -13,14 +11,17 @@ import {
   queryAccessData,
   readingDialogue,
 } from './access-dialogue';
+import {
+  type CollectorResult,
+  MAX_COLLECTOR_BUFFER,
+  ReplyCollector,
+  findIndexLetterCommand,
+} from './reply-collector';
 import { maskingConsole } from './secret-mask';
 import type { AccessData, RawAccessData } from './types';
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 type IntervalHandle = ReturnType<typeof setInterval>;
-
-/** Collector buffers longer than this are logged as a summary, not whole. */
-const LOG_WHOLE_BUFFER_UP_TO = 2048;
 
 /**
  * The app's only owner of the Bluetooth serial link: listing, discovery, connect, the received-text
@@ -109,9 +110,16 @@ export class BluetoothService {
     });
   }
 
-  /** Closes the connection. */
-  disconnectDevice(): Observable<unknown> {
-    return deliverOnce(() => this.link.disconnect());
+  /**
+   * Closes the connection. A `lastLine` goes out first, while the link is still open, and the close
+   * waits for its write to be answered either way.
+   */
+  disconnectDevice(lastLine?: string): Observable<unknown> {
+    if (lastLine === undefined) return deliverOnce(() => this.link.disconnect());
+    return deliverOnce(async () => {
+      await this.write(lastLine).catch(() => undefined);
+      return this.link.disconnect();
+    });
   }
 
   /** Starts delivering received bytes as text chunks on `issueDeviceResponse`. */
@@ -134,6 +142,11 @@ export class BluetoothService {
 
   /** Writes the text one byte per character; nobody waits for the write. */
   writeDataDevice(text: string): void {
+    void this.write(text).catch(() => undefined);
+  }
+
+  /** Writes the text and logs the platform's answer; the returned promise settles with that answer. */
+  private write(text: string): Promise<unknown> {
     let answer: Promise<unknown>;
     try {
       answer = this.link.write(textToBytes(text));
@@ -141,6 +154,7 @@ export class BluetoothService {
       answer = Promise.reject(error);
     }
     this.logAnswer(answer);
+    return answer;
   }
 
   /** True if Bluetooth is enabled; a platform failure counts as false. */
@@ -200,8 +214,16 @@ export class BluetoothService {
     return new Promise<CollectorResult>((resolve) => {
       const collector = new ReplyCollector(command, letter);
       const subscription = this.issueDeviceResponse.subscribe((chunk) => {
-        collector.push(chunk);
-        this.console.log('data', collector.logView());
+        const wasFull = collector.full;
+        const kept = collector.push(chunk);
+        // Past its bound the collector keeps nothing more: one line says so, then it stays quiet.
+        if (!wasFull) this.console.log('data', collector.logView());
+        if (!kept && !wasFull) {
+          this.console.error(
+            'data',
+            `La respuesta supera ${MAX_COLLECTOR_BUFFER} caracteres: se descarta lo que sigue`,
+          );
+        }
         const length = collector.completeLength();
         if (length === 0) return;
         subscription.unsubscribe();
@@ -263,68 +285,4 @@ function deliverOnce<T>(request: () => Promise<T>): Observable<T> {
       (error) => subscriber.error(error),
     );
   });
-}
-
-/**
- * The collector's buffer: chunks kept in a list and joined once, with the searches done at the seam
- * of each new chunk so that a long exchange costs time in proportion to what arrives.
- */
-class ReplyCollector {
-  private readonly chunks: string[] = [];
-  private length = 0;
-  private tail = '';
-  private commandSeen = false;
-  private learned = 0;
-  private letterSeen = false;
-  private readonly letters: string;
-
-  constructor(
-    private readonly command: string,
-    letter: string,
-  ) {
-    this.letters = letter.toUpperCase() + letter.toLowerCase();
-  }
-
-  push(chunk: string): void {
-    const start = this.length;
-    this.chunks.push(chunk);
-    this.length += chunk.length;
-    if (!this.letterSeen) {
-      for (let i = 0; i < chunk.length && !this.letterSeen; i++) {
-        this.letterSeen = this.letters.includes(chunk[i]);
-      }
-    }
-    if (!this.commandSeen) {
-      const seam = this.tail + chunk;
-      const at = seam.indexOf(this.command);
-      if (at >= 0) {
-        this.commandSeen = true;
-        this.learned = learnLength(this.text(), start - this.tail.length + at);
-      }
-    }
-    const keep = this.command.length - 1;
-    this.tail = keep > 0 ? (this.tail + chunk).slice(-keep) : '';
-  }
-
-  /** The learned length once the collector is complete, else 0. */
-  completeLength(): number {
-    return this.learned > 0 && this.length >= this.learned && this.letterSeen ? this.learned : 0;
-  }
-
-  text(): string {
-    if (this.chunks.length > 1) this.chunks.splice(0, this.chunks.length, this.chunks.join(''));
-    return this.chunks[0] ?? '';
-  }
-
-  logView(): string {
-    if (this.length <= LOG_WHOLE_BUFFER_UP_TO) return this.text();
-    return `(${this.length} characters) …${this.chunks[this.chunks.length - 1]}`;
-  }
-}
-
-/** The length digits before the command's first occurrence at `position`; 0 when none can be read. */
-function learnLength(buffer: string, position: number): number {
-  if (position <= 3) return 0;
-  const digits = /^[0-9a-fA-F]*/.exec(buffer.slice(position - 3, position))![0];
-  return digits ? parseInt(digits, 16) : 0;
 }

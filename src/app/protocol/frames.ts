@@ -46,22 +46,8 @@ export function isByteText(text: string): boolean {
   return true;
 }
 
-/**
- * Cuts the candidate frames out of a received buffer: one per occurrence of the letter (either case),
- * `length` characters each; the last candidate is dropped when it is cut short.
- */
-export function findIndexLetterCommand(text: string, length: number, letter: string): string[] {
-  // Compare codes rather than upper-casing the buffer: 'ß' upper-cases to "SS" and would shift positions.
-  const upper = letter.toUpperCase().charCodeAt(0);
-  const lower = letter.toLowerCase().charCodeAt(0);
-  const candidates: string[] = [];
-  for (let q = 0; q < text.length; q++) {
-    const code = text.charCodeAt(q);
-    if (code === upper || code === lower) candidates.push(text.slice(q, q + length));
-  }
-  if (candidates.length > 0 && candidates[candidates.length - 1].length < length) candidates.pop();
-  return candidates;
-}
+// The collector's frame search lives with the collector, in the link layer.
+export { findIndexLetterCommand } from '../link/reply-collector';
 
 /** The fields of a candidate frame that the reply scan reads. */
 export function cutReplyFields(frame: string): ReplyFields {

@@ -71,7 +71,10 @@ describe('compareTimestamp', () => {
     ['later records are appended after what precedes them', [250, 260], [100, 200, 250, 260]],
     ['a repeated time replaces the old record', [300, 310], [100, 200, 300, 310]],
     ['records earlier than all replace the list', [50, 60], [50, 60]],
-    ['a first time of 0 empties the list', [0, 5], [0, 5]],
+    // A leading time of 0 carries no time: the first dated record decides what is trimmed.
+    ['a first time of 0 keeps the earlier blocks', [0, 400], [100, 200, 300, 0, 400]],
+    ['a first time of 0 then an earlier time trims from there', [0, 250], [100, 200, 0, 250]],
+    ['a block of times 0 only is appended', [0, 0], [100, 200, 300, 0, 0]],
     ['a later block is just appended', [400], [100, 200, 300, 400]],
     ['no new records leave the list alone', [], [100, 200, 300]],
   ])('%s', (_name, times, expected) => {

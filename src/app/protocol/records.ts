@@ -38,18 +38,29 @@ function isEndRecord(packet: string, i: number): boolean {
 }
 
 /**
- * Merges a new block onto the list in place: records not earlier than the first new one are dropped,
- * then the new records are appended. Returns the same list.
+ * Merges a new block onto the list in place: records not earlier than the new block's first dated
+ * record are dropped, then the new records are appended. Returns the same list.
  */
 export function compareTimestamp(list: LogRecord[], records: readonly LogRecord[]): LogRecord[] {
-  if (records.length === 0) return list;
-  const first = records[0].timestamp;
-  let keep = list.length;
-  while (keep > 0 && list[keep - 1].timestamp >= first) keep--;
-  list.length = keep;
+  list.length = mergeKeep(list, records);
   // A loop rather than push(...records): a block's 86400 records would strain the argument limit.
   for (let i = 0; i < records.length; i++) list.push(records[i]);
   return list;
+}
+
+/**
+ * How many records of the list a merge of `records` keeps. A record with time 0 carries no time (a
+ * damaged or blank record), so the trimming is decided by the block's first record with a time:
+ * a block that starts with one must not empty everything downloaded before it.
+ */
+export function mergeKeep(list: readonly LogRecord[], records: readonly LogRecord[]): number {
+  let k = 0;
+  while (k < records.length && records[k].timestamp === 0) k++;
+  if (k === records.length) return list.length;
+  const first = records[k].timestamp;
+  let keep = list.length;
+  while (keep > 0 && list[keep - 1].timestamp >= first) keep--;
+  return keep;
 }
 
 const ZERO_TIME = '0000/00/00,00:00:00';

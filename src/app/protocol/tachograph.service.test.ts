@@ -19,7 +19,7 @@ function setup() {
 async function exchange<T>(env: ReturnType<typeof setup>, run: () => Promise<T>, answer: string) {
   const settled = vi.fn();
   const result = run();
-  result.then(settled);
+  void result.then(settled);
   await vi.advanceTimersByTimeAsync(1000);
   env.link.deliver(answer);
   await flush();
@@ -224,7 +224,7 @@ describe('reception of a block', () => {
   function receive(env: ReturnType<typeof setup>, request = 'T015RH=' + be(0, 12)) {
     const settled = vi.fn();
     const result = env.tacho.startCommunicationProtocol(request);
-    result.then(settled);
+    void result.then(settled);
     return { result, settled };
   }
 

@@ -3,6 +3,7 @@ import { Subject, Subscription } from 'rxjs';
 import type { BluetoothService } from '../link/bluetooth.service';
 import type { Dialogs } from '../platform/dialogs';
 import { ProtocolUtils } from './protocol-utils';
+import { SECONDS_PER_PACKET } from './transfer-frames';
 import type { CommandResult, RawTachographParameters, ReceptionResult, SlotList } from './types';
 
 type TimerHandle = ReturnType<typeof setTimeout>;
@@ -21,8 +22,9 @@ const MAX_ATTEMPTS = 3;
 const PACKET_LENGTH = 647;
 /** Characters taken off the received length before the percentage is computed. */
 const PROGRESS_ALLOWANCE = 10;
-const SECONDS_PER_PACKET = 0.08;
 const CLOSING_LENGTH = 9;
+/** Bytes of the record count in a QS reply. */
+const COUNT_WIDTH = 4;
 /** Received chunks joined into one piece of the received text at a time. */
 const JOIN_EVERY = 256;
 
@@ -65,6 +67,8 @@ export class TachographService {
 
   /** Arms the packet timeout: `packetTimeoutEmit` fires when it runs out. */
   onPacketTimeout(): void {
+    // Arming again replaces the timer: the one it replaces would otherwise still fire.
+    clearTimeout(this.packetTimeout);
     this.packetTimeoutDue = Date.now() + this.packetTimeoutMs;
     this.packetTimeout = setTimeout(() => this.packetTimeoutExpired(), this.packetTimeoutMs);
   }
@@ -165,10 +169,13 @@ export class TachographService {
     return this.sendWithOwnTimeout(frame, this.commandQueryDate);
   }
 
-  /** The number of records between the two 4-character dates. */
+  /**
+   * The number of records between the two 4-character dates. A reply whose count is not exactly
+   * 4 bytes is no count: it fails with `message` rather than giving a garbled number.
+   */
   querySamples(oldDate: string, newDate: string): Promise<CommandResult<number | null>> {
     const frame = ProtocolUtils.buildCommandQuerySamples(oldDate, newDate);
-    return this.sendWithOwnTimeout(frame, this.commandQuerySamples);
+    return this.sendWithOwnTimeout(frame, this.commandQuerySamples, COUNT_WIDTH);
   }
 
   /**
@@ -267,7 +274,11 @@ export class TachographService {
   }
 
   /** QD and QS: their own timeout listener, no attempt counting, a number read from the payload. */
-  private sendWithOwnTimeout(frame: string, command: string): Promise<CommandResult<number | null>> {
+  private sendWithOwnTimeout(
+    frame: string,
+    command: string,
+    width?: number,
+  ): Promise<CommandResult<number | null>> {
     return new Promise((resolve) => {
       const timeoutListener = this.packetTimeoutEmit.subscribe(() => {
         this.BT.subGetCommandResponsesGeneral?.unsubscribe();
@@ -291,8 +302,20 @@ export class TachographService {
           resolve({ ok: false });
           return;
         }
-        const value = ProtocolUtils.readField(ProtocolUtils.framePayload(verified.data));
+        const payload = ProtocolUtils.framePayload(verified.data);
+        if (width !== undefined && payload.length !== width) {
+          resolve({ ok: false, message: NO_RESPONSE });
+          return;
+        }
+        const value = ProtocolUtils.readField(payload);
         resolve({ ok: true, data: value !== null && value > 0 ? value : null });
+      }, () => {
+        // A failing exchange ends now rather than at the packet timeout.
+        if (timeoutListener.closed) return;
+        this.BT.subGetCommandResponsesGeneral?.unsubscribe();
+        timeoutListener.unsubscribe();
+        this.clearPacketTimeout();
+        resolve({ ok: false });
       });
     });
   }

@@ -6,6 +6,8 @@ import type { SlotList, TransferBlock } from './types';
 export const BLOCK_SIZE = 86400;
 /** Records carried by one data packet. */
 export const RECORDS_PER_PACKET = 128;
+/** Seconds the unit takes to send one data packet, for the remaining-time estimate. */
+export const SECONDS_PER_PACKET = 0.08;
 /** Most packet indices listed in one MP request. */
 export const INDICES_PER_MP = 120;
 

@@ -16,11 +16,7 @@ export interface CommandResult<T = unknown> {
   request?: boolean;
 }
 
-/** The collector's result: the candidate frames on success. */
-export interface CollectorResult {
-  ok: boolean;
-  data?: string[];
-}
+export type { CollectorResult } from '../link/reply-collector';
 
 /** The tachograph's parameters; the same names carry the raw field texts before decoding. */
 export interface TachographParameters<D = number | null, N = number> {

@@ -3,6 +3,8 @@ import type { BackButton } from '../platform/back-button';
 import type { DebugConsole } from '../platform/debug-console';
 import type { Dialogs } from '../platform/dialogs';
 import type { Orientation } from '../platform/orientation';
+import { type PageExitGuard, noPageExitGuard } from '../platform/page-exit';
+import type { PrivateStorage } from '../platform/private-storage';
 import type { SerialLink } from '../platform/serial-link';
 import type { SharedStorage } from '../platform/shared-storage';
 
@@ -13,3 +15,9 @@ export const DEBUG_CONSOLE = new InjectionToken<DebugConsole>('DebugConsole');
 export const SHARED_STORAGE = new InjectionToken<SharedStorage>('SharedStorage');
 export const ORIENTATION = new InjectionToken<Orientation>('Orientation');
 export const BACK_BUTTON = new InjectionToken<BackButton>('BackButton');
+export const PRIVATE_STORAGE = new InjectionToken<PrivateStorage>('PrivateStorage');
+/** Asks before the page is left during a download; nothing to ask unless the app config says so. */
+export const PAGE_EXIT_GUARD = new InjectionToken<PageExitGuard>('PageExitGuard', {
+  providedIn: 'root',
+  factory: () => noPageExitGuard,
+});

@@ -8,6 +8,7 @@ import {
   bluetoothPermissions,
   CapacitorBluetoothLink,
   cordovaPermissions,
+  REFUSAL_HOLDS_MS,
   type BluetoothSerialPlugin,
 } from './capacitor-bluetooth-link';
 
@@ -136,11 +137,36 @@ describe('CapacitorBluetoothLink', () => {
       ]);
     });
 
-    it('asks again after a refusal', async () => {
-      const made = makeLink(false);
-      await expect(made.link.listPaired()).rejects.toThrow();
-      made.requestPermissions.mockResolvedValue(true);
-      await expect(made.link.listPaired()).resolves.toHaveLength(1);
+    it('asks again on the next user action after a refusal', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        const made = makeLink(false);
+        await expect(made.link.listPaired()).rejects.toThrow();
+        made.requestPermissions.mockResolvedValue(true);
+        vi.setSystemTime(Date.now() + REFUSAL_HOLDS_MS);
+        await expect(made.link.listPaired()).resolves.toHaveLength(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('asks once and refuses once per user action, even when its calls overlap', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        const { link, requestPermissions, calls } = makeLink(false, 13);
+        // opening the device dialog: isEnabled, then enable on its answer; a discovery meanwhile
+        const enabled = link.isEnabled().catch(() => link.enable());
+        const discovery = link.discoverUnpaired();
+        await expect(enabled).rejects.toThrow(BLUETOOTH_PERMISSIONS_REFUSED);
+        await expect(discovery).rejects.toThrow(BLUETOOTH_PERMISSIONS_REFUSED);
+        expect(requestPermissions).toHaveBeenCalledTimes(1);
+        expect(calls).toEqual([]);
+        vi.setSystemTime(Date.now() + REFUSAL_HOLDS_MS);
+        await expect(link.isEnabled()).rejects.toThrow();
+        expect(requestPermissions).toHaveBeenCalledTimes(2);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it.each([

@@ -40,6 +40,9 @@ export const BLUETOOTH_PERMISSIONS_REFUSED =
 
 type Purpose = 'connect' | 'discover';
 
+/** How long a refusal answers further calls without asking again: the calls of one user action. */
+export const REFUSAL_HOLDS_MS = 1000;
+
 /**
  * The runtime permissions a Bluetooth call needs on an Android release: "Nearby devices" from
  * Android 12 on, fine location for a discovery before that. Unknown releases count as current ones.
@@ -82,6 +85,10 @@ export interface CapacitorBluetoothOptions {
 /** `SerialLink` over cordova-plugin-bluetooth-serial as Capacitor runs it, raw bytes only. */
 export class CapacitorBluetoothLink implements SerialLink {
   private readonly granted = new Set<Purpose>();
+  /** The permission request in flight, by the permissions it asks for. */
+  private readonly asking = new Map<string, Promise<boolean>>();
+  /** When each set of permissions was last refused (ms since the epoch). */
+  private readonly refusedAt = new Map<string, number>();
   // Counts connections, so that a drop notice of an earlier one cannot mark the current one lost.
   private generation = 0;
   private lost = false;
@@ -194,12 +201,34 @@ export class CapacitorBluetoothLink implements SerialLink {
     return call((ok, fail) => this.plugin.clear(ok, fail));
   }
 
-  // Granted permissions are remembered: Android ends the app when the user takes one back.
+  // Granted permissions are remembered: Android ends the app when the user takes one back. One user
+  // action makes several calls (opening the device dialog asks `isEnabled`, then `enable`): they share
+  // one request, and a refusal answers the calls that follow it within `REFUSAL_HOLDS_MS`, so the user
+  // is asked, and told, once. The next action asks again.
   private async permit(purpose: Purpose): Promise<void> {
     if (this.granted.has(purpose)) return;
     const needed = bluetoothPermissions(purpose, this.options.androidVersion);
-    const ok = needed.length === 0 || (await this.options.requestPermissions(needed).catch(() => false));
-    if (!ok) throw new Error(BLUETOOTH_PERMISSIONS_REFUSED);
+    if (needed.length === 0) {
+      this.granted.add(purpose);
+      return;
+    }
+    const key = needed.join(',');
+    const refusedAt = this.refusedAt.get(key);
+    if (refusedAt !== undefined && Date.now() - refusedAt < REFUSAL_HOLDS_MS) {
+      throw new Error(BLUETOOTH_PERMISSIONS_REFUSED);
+    }
+    let asking = this.asking.get(key);
+    if (!asking) {
+      asking = this.options.requestPermissions(needed).catch(() => false);
+      this.asking.set(key, asking);
+      const done = asking;
+      void done.then((ok) => {
+        this.asking.delete(key);
+        if (ok) this.refusedAt.delete(key);
+        else this.refusedAt.set(key, Date.now());
+      });
+    }
+    if (!(await asking)) throw new Error(BLUETOOTH_PERMISSIONS_REFUSED);
     this.granted.add(purpose);
   }
 }

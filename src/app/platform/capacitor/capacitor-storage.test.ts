@@ -62,7 +62,10 @@ describe('CapacitorStorage', () => {
       ...Array(fs.writes.length - 1).fill('appendFile'),
     ]);
     expect(fs.writes.length).toBeGreaterThan(4);
-    expect(fs.writes.every((w) => w.data.length <= 1000 && w.path === 'Download/RXK/big.rxk')).toBe(true);
+    // Every slice goes to the temporary name beside the file, which is then renamed.
+    const temp = fs.writes[0].path;
+    expect(temp).toMatch(/^Download\/RXK\/\.[^/]+\.tmp$/);
+    expect(fs.writes.every((w) => w.data.length <= 1000 && w.path === temp)).toBe(true);
     expect(fs.writes[0].data.endsWith('a')).toBe(true); // the pair went whole into the next slice
     expect(fs.entries.get('Download/RXK/big.rxk')?.data === text).toBe(true);
   });

@@ -2,12 +2,13 @@ import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesyste
 import type { StorageFile } from '../shared-storage';
 import type { ListableFolder, ListableStorage, StoredFileInfo } from '../storage/listable-folder';
 import { checkedName } from '../storage/safe-name';
+import { tempName } from '../storage/temp-name';
 import { textSlices } from '../storage/text-slices';
 
 /** The calls of `@capacitor/filesystem` that the storage makes. */
 export type FilesystemApi = Pick<
   FilesystemPlugin,
-  'writeFile' | 'appendFile' | 'mkdir' | 'stat' | 'readdir' | 'readFile' | 'deleteFile'
+  'writeFile' | 'appendFile' | 'mkdir' | 'stat' | 'readdir' | 'readFile' | 'deleteFile' | 'rename'
 > &
   Partial<Pick<FilesystemPlugin, 'checkPermissions' | 'requestPermissions'>>;
 
@@ -70,7 +71,8 @@ export class CapacitorStorage implements ListableStorage {
   }
 }
 
-interface Context {
+/** What the folders of one storage share. */
+export interface Context {
   fs: FilesystemApi;
   directory: Directory;
   slice: number;
@@ -102,10 +104,9 @@ class CapacitorFolder implements ListableFolder {
     const path = this.child(name);
     const kind = await kindOf(this.ctx, path);
     if (kind === 'directory') throw new Error(`Ya existe una carpeta con el nombre del archivo ${path}`);
-    if (kind === undefined) {
-      await this.ctx.fs.writeFile({ path, data: '', directory: this.ctx.directory, encoding: UTF8 });
-    }
-    return { name, write: (text) => writeInSlices(this.ctx, path, text) };
+    // Nothing is made under the final name until the whole text is written.
+    const folder = this.path === '' ? '' : `${this.path}/`;
+    return { name, write: (text) => writeThenRename(this.ctx, folder + tempName(), path, text) };
   }
 
   async list(): Promise<StoredFileInfo[]> {
@@ -136,6 +137,25 @@ async function kindOf(ctx: Context, path: string): Promise<'file' | 'directory' 
     return (await ctx.fs.stat({ path, directory: ctx.directory })).type;
   } catch {
     return undefined; // the plugin reports a missing entry as an error
+  }
+}
+
+/** Writes the text under a temporary name in the same folder, then renames it to its own. */
+export async function writeThenRename(ctx: Context, temp: string, path: string, text: string): Promise<void> {
+  const { fs, directory } = ctx;
+  try {
+    await writeInSlices(ctx, temp, text);
+    try {
+      await fs.rename({ from: temp, to: path, directory, toDirectory: directory });
+    } catch (error) {
+      // A rename onto an existing file may be refused: that file goes, and the rename is tried again.
+      if ((await kindOf(ctx, path)) !== 'file') throw error;
+      await fs.deleteFile({ path, directory });
+      await fs.rename({ from: temp, to: path, directory, toDirectory: directory });
+    }
+  } catch (error) {
+    await fs.deleteFile({ path: temp, directory }).catch(() => undefined);
+    throw error;
   }
 }
 

@@ -26,6 +26,8 @@ export interface FakeFilesystem {
   permissionAfterRequest: PermissionStatus['publicStorage'];
   /** Makes the n-th write or append call reject (1-based), once. */
   failWriteAt?: number;
+  /** Makes a rename onto an existing file reject. */
+  renameRefusesExisting?: boolean;
 }
 
 /**
@@ -106,6 +108,17 @@ export function fakeFilesystem(): FakeFilesystem {
         const entry = entries.get(path);
         if (entry?.type !== 'file') throw new Error('File does not exist');
         return { data: entry.data };
+      },
+      async rename({ from, to }) {
+        fake.calls.push(`rename ${from} ${to}`);
+        const entry = entries.get(from);
+        if (entry?.type !== 'file') throw new Error('File does not exist');
+        const there = entries.get(to);
+        if (there?.type === 'directory' || (there && fake.renameRefusesExisting))
+          throw new Error('Destination exists');
+        if (!hasFolder(parentOf(to))) throw new Error('Parent directory must exist');
+        entries.delete(from);
+        entries.set(to, entry);
       },
       async deleteFile({ path }) {
         fake.calls.push(`deleteFile ${path}`);

@@ -5,6 +5,7 @@ import {
   parseEndpoint,
   type SocketFactory,
 } from './network-serial-link';
+import { receiver } from '../../../testing/receiver';
 
 /** A WebSocket whose life the test drives: open, messages, errors, a close from the far end. */
 class FakeSocket extends EventTarget {
@@ -65,20 +66,6 @@ async function connected(url = 'ws://192.168.4.1:8080') {
   socket.open();
   await connecting;
   return { link, socket };
-}
-
-function receiver(link: NetworkSerialLink) {
-  const bytes: number[] = [];
-  const sizes: number[] = [];
-  const errors: unknown[] = [];
-  link.startReceiving(
-    (chunk) => {
-      sizes.push(chunk.length);
-      bytes.push(...chunk);
-    },
-    (error) => errors.push(error),
-  );
-  return { bytes, sizes, errors };
 }
 
 describe('endpoints', () => {

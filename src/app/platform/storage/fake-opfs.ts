@@ -21,7 +21,13 @@ export interface FakeOpfs {
   /** Makes the n-th `write` call of a writable reject (1-based), once. */
   failWriteAt?: number;
   aborted: number;
+  /** `write` calls of every writable so far. */
+  readonly writeCalls: number;
   withoutCreateWritable?: boolean;
+  /** Leaves `move` out of file handles, as older browsers do. */
+  withoutMove?: boolean;
+  /** Makes `move` onto an existing file reject, as some browsers do. */
+  moveRefusesExisting?: boolean;
   /** The text of a file, decoded from its committed bytes. */
   text(...path: string[]): string;
 }
@@ -39,6 +45,9 @@ export function fakeOpfs(): FakeOpfs {
     tree,
     calls: [],
     aborted: 0,
+    get writeCalls() {
+      return writeCalls;
+    },
     manager: { getDirectory: async () => dirHandle(tree) },
     text(...path) {
       let node: FakeOpfsFile | FakeOpfsDir | undefined = tree;
@@ -70,7 +79,7 @@ export function fakeOpfs(): FakeOpfs {
           dir.entries.set(name, entry);
         }
         if (entry.kind !== 'file') throw mismatch(name);
-        return fileHandle(entry);
+        return fileHandle(entry, dir);
       },
       async removeEntry(name) {
         fake.calls.push(`remove ${name}`);
@@ -82,7 +91,7 @@ export function fakeOpfs(): FakeOpfs {
     };
   }
 
-  function fileHandle(file: FakeOpfsFile): OpfsFileHandle {
+  function fileHandle(file: FakeOpfsFile, dir: FakeOpfsDir): OpfsFileHandle {
     const handle: OpfsFileHandle = {
       async getFile() {
         const bytes = file.bytes;
@@ -93,6 +102,17 @@ export function fakeOpfs(): FakeOpfs {
         };
       },
     };
+    if (!fake.withoutMove) {
+      handle.move = async (name) => {
+        fake.calls.push(`move ${name}`);
+        const from = [...dir.entries].find(([, entry]) => entry === file)?.[0];
+        if (from === undefined) throw notFound('moved file');
+        const there = dir.entries.get(name);
+        if (there?.kind === 'directory' || (there && fake.moveRefusesExisting)) throw mismatch(name);
+        dir.entries.delete(from);
+        dir.entries.set(name, file);
+      };
+    }
     if (!fake.withoutCreateWritable) {
       // Like the browser: writes go to a swap copy that replaces the file only on close.
       handle.createWritable = async (options) => {

@@ -38,9 +38,11 @@ describe('NodeStorage', () => {
     expect(await readFile(join(dir, 'Download', 'keep.txt'), 'utf8')).toBe('kept');
   });
 
-  it('creates a missing file when it is opened', async () => {
-    await (await rxk()).file('new.rxk');
-    expect((await stat(join(dir, 'Download', 'RXK', 'new.rxk'))).size).toBe(0);
+  it('makes nothing under the name when a file is opened, only when its text is written', async () => {
+    const file = await (await rxk()).file('new.rxk');
+    await expect(stat(join(dir, 'Download', 'RXK', 'new.rxk'))).rejects.toThrow();
+    await file.write('abc');
+    expect((await stat(join(dir, 'Download', 'RXK', 'new.rxk'))).size).toBe(3);
   });
 
   it('rejects a folder where a file stands and a file where a folder stands', async () => {

@@ -1,8 +1,9 @@
-import { mkdir, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StorageFile } from '../shared-storage';
 import type { ListableFolder, ListableStorage, StoredFileInfo } from './listable-folder';
 import { checkedName } from './safe-name';
+import { tempName } from './temp-name';
 
 /** The shared storage over a real directory (for tests and benchmarks; never part of the app). */
 export class NodeStorage implements ListableStorage {
@@ -33,9 +34,23 @@ class NodeFolder implements ListableFolder {
 
   async file(name: string): Promise<StorageFile> {
     const path = join(this.path, checkedName(name));
-    // Append mode creates a missing file and leaves an existing one as it is until the write.
-    await (await open(path, 'a')).close();
-    return { name, write: (text) => writeFile(path, text, 'utf8') };
+    // Nothing is made under the final name before the whole text is there; a folder in its way
+    // is refused now rather than at the rename.
+    const existing = await stat(path).catch(() => undefined);
+    if (existing && !existing.isFile()) throw new Error(`Ya existe una carpeta con el nombre ${name}`);
+    return {
+      name,
+      write: async (text) => {
+        const temp = join(this.path, tempName());
+        try {
+          await writeFile(temp, text, 'utf8');
+          await rename(temp, path);
+        } catch (error) {
+          await rm(temp, { force: true });
+          throw error;
+        }
+      },
+    };
   }
 
   async list(): Promise<StoredFileInfo[]> {

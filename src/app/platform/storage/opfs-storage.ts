@@ -1,6 +1,7 @@
 import type { StorageFile } from '../shared-storage';
 import type { ListableFolder, ListableStorage, StoredFileInfo } from './listable-folder';
 import { checkedName } from './safe-name';
+import { tempName } from './temp-name';
 import { textSlices } from './text-slices';
 
 /** The parts of the origin-private file system's directory handle that the storage uses. */
@@ -16,6 +17,8 @@ export interface OpfsFileHandle {
   /** Missing in browsers that only write from workers. */
   createWritable?(options?: { keepExistingData?: boolean }): Promise<OpfsWritable>;
   getFile(): Promise<{ readonly size: number; readonly lastModified: number; text(): Promise<string> }>;
+  /** Renames the file within its folder; missing in older browsers. */
+  move?(name: string): Promise<void>;
 }
 
 /** The parts of a writable file stream that the storage uses. */
@@ -76,8 +79,12 @@ class OpfsFolder implements ListableFolder {
   }
 
   async file(name: string): Promise<StorageFile> {
-    const handle = await this.dir.getFileHandle(checkedName(name), { create: true });
-    return new OpfsFile(name, handle, this.onFileWritten);
+    checkedName(name);
+    // Nothing is made under the final name yet; only a folder in its way is refused now.
+    await this.dir.getFileHandle(name).catch((error: unknown) => {
+      if ((error as { name?: string } | null)?.name !== 'NotFoundError') throw error;
+    });
+    return new OpfsFile(name, this.dir, this.onFileWritten);
   }
 
   async list(): Promise<StoredFileInfo[]> {
@@ -103,23 +110,71 @@ class OpfsFolder implements ListableFolder {
 class OpfsFile implements StorageFile {
   constructor(
     readonly name: string,
-    private readonly handle: OpfsFileHandle,
+    private readonly dir: OpfsDirectory,
     private readonly onFileWritten: OpfsStorageOptions['onFileWritten'],
   ) {}
 
   async write(text: string): Promise<void> {
-    if (!this.handle.createWritable) throw new Error('Este navegador no permite escribir archivos.');
-    // Without the existing data the stream starts empty, so the text replaces the file.
-    const writable = await this.handle.createWritable({ keepExistingData: false });
+    const temp = tempName();
+    const handle = await this.dir.getFileHandle(temp, { create: true });
     try {
-      for (const slice of textSlices(text, WRITE_SLICE)) await writable.write(slice);
-      await writable.close();
+      if (!handle.createWritable) throw new Error('Este navegador no permite escribir archivos.');
+      if (!handle.move) {
+        // Without a rename the stream itself is the safe step: the browser swaps the file in on close.
+        await this.dir.removeEntry(temp);
+        await this.writeDirect(text);
+      } else {
+        await writeWhole(handle, text);
+        await moveOver(this.dir, handle, this.name);
+      }
     } catch (error) {
-      // Aborting discards the half-written stream; the file keeps its earlier content.
-      await writable.abort(error).catch(() => undefined);
+      await this.dir.removeEntry(temp).catch(() => undefined);
       throw error;
     }
     await this.onFileWritten?.(this.name, text);
+  }
+
+  private async writeDirect(text: string): Promise<void> {
+    const created = !(await this.dir.getFileHandle(this.name).then(
+      () => true,
+      () => false,
+    ));
+    const handle = await this.dir.getFileHandle(this.name, { create: true });
+    try {
+      await writeWhole(handle, text);
+    } catch (error) {
+      // A file made for this write and left empty would pass for a finished one.
+      if (created) await this.dir.removeEntry(this.name).catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+/** Writes the whole text through one stream; a failed stream is aborted, so nothing of it lands. */
+async function writeWhole(handle: OpfsFileHandle, text: string): Promise<void> {
+  // Without the existing data the stream starts empty, so the text replaces the file.
+  const writable = await handle.createWritable!({ keepExistingData: false });
+  try {
+    for (const slice of textSlices(text, WRITE_SLICE)) await writable.write(slice);
+    await writable.close();
+  } catch (error) {
+    await writable.abort(error).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Renames the written file to its own name, replacing an earlier file of that name. */
+async function moveOver(dir: OpfsDirectory, handle: OpfsFileHandle, name: string): Promise<void> {
+  try {
+    await handle.move!(name);
+  } catch (error) {
+    // Some browsers refuse to move onto an existing file: remove that one and try once more.
+    const removed = await dir.removeEntry(name).then(
+      () => true,
+      () => false,
+    );
+    if (!removed) throw error;
+    await handle.move!(name);
   }
 }
 

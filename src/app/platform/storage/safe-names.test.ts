@@ -14,7 +14,6 @@ const BAD_NAMES = [
   ['a slash', '20240305_070809_AB/CD.rxk'],
   ['a backslash', 'AB\\CD.rxk'],
   ['a parent step', '..'],
-  ['dots inside', 'AB..CD.rxk'],
   ['the folder itself', '.'],
   ['nothing', ''],
   ['a NUL', 'AB\u0000.rxk'],
@@ -23,7 +22,15 @@ const BAD_NAMES = [
   ['a C1 control', 'AB\u0085.rxk'],
 ] as const;
 
-const GOOD_NAMES = ['20240305_070809_(i)_ABC123.rxk', 'Año ñ Ü.rxk', '.hidden', 'a.b.c', 'RXK'];
+const GOOD_NAMES = [
+  '20240305_070809_(i)_ABC123.rxk',
+  'Año ñ Ü.rxk',
+  '.hidden',
+  'a.b.c',
+  'RXK',
+  // dots inside a name lead nowhere
+  'AB..CD.rxk',
+];
 
 describe('isSafeName', () => {
   it.each(BAD_NAMES)('refuses a name with %s', (_case, name) => expect(isSafeName(name)).toBe(false));

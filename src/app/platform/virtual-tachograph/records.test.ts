@@ -49,8 +49,9 @@ describe('driving profile', () => {
   it('is the same for the same seed and differs for another', () => {
     const again = new RecordStore({ firstTime: MIDNIGHT, interval: 1, count: 7 * DAY, seed: 42 });
     const other = new RecordStore({ firstTime: MIDNIGHT, interval: 1, count: 7 * DAY, seed: 43 });
-    expect(again.speeds).toEqual(speeds);
-    expect(other.speeds).not.toEqual(speeds);
+    // Buffer.equals, not toEqual: a deep compare of 604800 elements takes seconds on a busy machine.
+    expect(Buffer.from(again.speeds).equals(Buffer.from(speeds))).toBe(true);
+    expect(Buffer.from(other.speeds).equals(Buffer.from(speeds))).toBe(false);
   });
 
   it('looks like driving: stops, cruising, stretches above 80, no jumps, parked nights', () => {

@@ -32,7 +32,7 @@ export interface PacketFaults {
 
 /** How a virtual unit starts out and behaves. */
 export interface VirtualUnitOptions {
-  records?: SeededRecords | ExplicitRecords;
+  records?: SeededRecords | ExplicitRecords | RecordStore;
   /** Stored chassis number (a byte string), or none. */
   chassis?: string | null;
   /** Chassis engraving date, Unix seconds, or none. */
@@ -107,7 +107,11 @@ export class VirtualUnit {
 
   constructor(options: VirtualUnitOptions = {}) {
     this.options = options;
-    this.store = new RecordStore(options.records ?? { times: [], speeds: [] });
+    // A store given as is may be shared by units (a server's connections), as records are never changed.
+    this.store =
+      options.records instanceof RecordStore
+        ? options.records
+        : new RecordStore(options.records ?? { times: [], speeds: [] });
     this.chassis = options.chassis ?? null;
     this.chassisEngravingDate = options.chassisEngravingDate ?? null;
     this.distance = options.distance ?? 0;

@@ -1,3 +1,5 @@
+const EMPTY = new Uint8Array(0);
+
 /**
  * Holds received chunks while nobody is receiving, as a serial driver's buffer would, and hands them on
  * in arrival order once a receiver is attached.
@@ -5,6 +7,8 @@
 export class ReceiveQueue {
   private receiver: { onBytes: (bytes: Uint8Array) => void; onError: (error: unknown) => void } | undefined;
   private pending: Uint8Array[] = [];
+  /** Index of the oldest chunk still held: dropping moves it on instead of shifting the array. */
+  private head = 0;
   private pendingBytes = 0;
   private pendingError: { error: unknown } | undefined;
 
@@ -14,9 +18,10 @@ export class ReceiveQueue {
   /** Attaches the receiver and hands it what arrived meanwhile. */
   start(onBytes: (bytes: Uint8Array) => void, onError: (error: unknown) => void): void {
     this.receiver = { onBytes, onError };
-    const held = this.pending;
+    const held = this.pending.slice(this.head);
     const error = this.pendingError;
     this.pending = [];
+    this.head = 0;
     this.pendingBytes = 0;
     this.pendingError = undefined;
     for (const chunk of held) onBytes(chunk);
@@ -31,6 +36,7 @@ export class ReceiveQueue {
   /** Drops whatever is held. */
   clear(): void {
     this.pending = [];
+    this.head = 0;
     this.pendingBytes = 0;
     this.pendingError = undefined;
   }
@@ -42,8 +48,14 @@ export class ReceiveQueue {
     }
     this.pending.push(bytes);
     this.pendingBytes += bytes.length;
-    while (this.pendingBytes > this.limit && this.pending.length > 1) {
-      this.pendingBytes -= this.pending.shift()!.length;
+    while (this.pendingBytes > this.limit && this.pending.length - this.head > 1) {
+      this.pendingBytes -= this.pending[this.head].length;
+      this.pending[this.head++] = EMPTY;
+    }
+    // The dropped slots are let go of once they are the larger part of the array.
+    if (this.head > 1024 && this.head * 2 > this.pending.length) {
+      this.pending = this.pending.slice(this.head);
+      this.head = 0;
     }
   }
 

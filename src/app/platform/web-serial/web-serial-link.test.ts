@@ -3,6 +3,7 @@ import { FakeDialogs, RecordingConsole } from '../../../testing/fakes';
 import { BluetoothService } from '../../link/bluetooth.service';
 import { ReceiveQueue } from './receive-queue';
 import { portName, SPP_SERVICE_CLASS_ID, WebSerialLink } from './web-serial-link';
+import { receiver } from '../../../testing/receiver';
 
 /** Lets stream reads and writes run (microtasks only, no timers). */
 async function settle() {
@@ -98,20 +99,6 @@ async function connected() {
   const [device] = await made.link.listPaired();
   await made.link.connect(device.id);
   return made;
-}
-
-function receiver(link: WebSerialLink) {
-  const bytes: number[] = [];
-  const sizes: number[] = [];
-  const errors: unknown[] = [];
-  link.startReceiving(
-    (chunk) => {
-      sizes.push(chunk.length);
-      bytes.push(...chunk);
-    },
-    (error) => errors.push(error),
-  );
-  return { bytes, sizes, errors };
 }
 
 describe('WebSerialLink', () => {

@@ -2,6 +2,7 @@ import { Component, DestroyRef, TemplateRef, computed, inject, signal } from '@a
 import { Router } from '@angular/router';
 import { NgbModal, NgbModalRef } from '@ng-bootstrap/ng-bootstrap';
 import { BluetoothService } from '../../link/bluetooth.service';
+import { RemoteHostConsent } from '../../platform/network-serial/remote-host-consent';
 import type { DeviceEntry } from '../../platform/serial-link';
 import { MobileService } from '../mobile.service';
 import { DEBUG_CONSOLE, DIALOGS } from '../tokens';
@@ -19,6 +20,7 @@ export class HomeComponent {
   private readonly router = inject(Router);
   private readonly dialogs = inject(DIALOGS);
   private readonly debugConsole = inject(DEBUG_CONSOLE);
+  private readonly remoteHosts = inject(RemoteHostConsent);
   // Created with the first screen: from then on the back button does nothing.
   private readonly _mobileServices = inject(MobileService);
 
@@ -77,7 +79,10 @@ export class HomeComponent {
 
   /** Connects to the device and, once connected, opens the tachograph screen. */
   connectSelectedDevice(device: DeviceEntry): void {
-    flows.connectSelectedDevice(this.context, device);
+    // Asked before the connect timeout starts, so a slow answer is no failed connection.
+    const allowed = this.remoteHosts.allow(device.id);
+    if (allowed === true) flows.connectSelectedDevice(this.context, device);
+    else void allowed.then((yes) => yes && flows.connectSelectedDevice(this.context, device));
   }
 
   /** Closes the device dialog if one is open; a discovery goes on. */

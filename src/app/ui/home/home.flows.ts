@@ -64,9 +64,12 @@ export function connectSelectedDevice(ctx: HomeContext, device: DeviceEntry): vo
 
   // The handle is in place before subscribing, so a source that answers at once still finds it.
   const listener = new Subscription();
+  let timedOut = false;
   const timer = setTimeout(() => {
     bt.waitTimeConnectDevice = undefined;
-    // A late answer reaches no one here.
+    // A late answer reaches no one here: the platform's request goes on, and a late success is
+    // closed again below, since nobody would use that link.
+    timedOut = true;
     listener.unsubscribe();
     dialogs.closeDialog();
     dialogs.showToast(HOME_TEXTS.connectTimedOut, 'warning');
@@ -77,29 +80,51 @@ export function connectSelectedDevice(ctx: HomeContext, device: DeviceEntry): vo
     if (bt.waitTimeConnectDevice === timer) bt.waitTimeConnectDevice = undefined;
   };
   bt.subConnectDevice = listener;
-  listener.add(
-    bt.connectSelectedDevice(device).subscribe({
-      next: () => {
-        stopTimeout();
-        listener.unsubscribe();
-        cancelSearchUnpairedDevices(bt);
-        ctx.updateDeviceList();
-        bt.listenDeviceResponses();
-        dialogs.closeDialog();
-        dialogs.showToast(HOME_TEXTS.connected, 'success');
-        ctx.navigateToTachograph();
-        ctx.closeModal();
-      },
-      error: (error: unknown) => {
-        stopTimeout();
-        dialogs.closeDialog();
-        ctx.closeModal();
-        listener.unsubscribe();
-        ctx.console.error('failure', error);
-        dialogs.showToast(HOME_TEXTS.connectFailed, 'error');
-      },
-    }),
-  );
+  let request: Subscription | undefined = undefined;
+  request = bt.connectSelectedDevice(device).subscribe({
+    next: () => {
+      request?.unsubscribe();
+      if (timedOut) {
+        // A newer attempt owns the link if one has started since.
+        if (bt.subConnectDevice === listener) closeLateConnection(ctx);
+        return;
+      }
+      if (listener.closed) return;
+      stopTimeout();
+      listener.unsubscribe();
+      cancelSearchUnpairedDevices(bt);
+      ctx.updateDeviceList();
+      bt.listenDeviceResponses();
+      dialogs.closeDialog();
+      dialogs.showToast(HOME_TEXTS.connected, 'success');
+      ctx.navigateToTachograph();
+      ctx.closeModal();
+    },
+    error: (error: unknown) => {
+      request?.unsubscribe();
+      ctx.console.error('failure', error);
+      if (timedOut || listener.closed) return;
+      stopTimeout();
+      dialogs.closeDialog();
+      ctx.closeModal();
+      listener.unsubscribe();
+      dialogs.showToast(HOME_TEXTS.connectFailed, 'error');
+    },
+  });
+  // Removing the attempt's handle (a newer attempt does) stops listening, unless it timed out: then
+  // only the late answer is awaited, to close what it opens.
+  listener.add(() => {
+    if (!timedOut) request?.unsubscribe();
+  });
+}
+
+/** A connection that came up after its attempt timed out: nobody uses it, so it is closed. */
+function closeLateConnection(ctx: HomeContext): void {
+  ctx.console.log('success', 'conexión tardía: se cierra');
+  ctx.bt.disconnectDevice().subscribe({
+    next: (value) => ctx.console.log('success', value),
+    error: (error: unknown) => ctx.console.error('failure', error),
+  });
 }
 
 /** What a device row shows: the name, or the id when the name is empty. */

@@ -2,11 +2,7 @@
 import type { Dialogs } from '../../platform/dialogs';
 import type { SharedStorage, StorageFolder } from '../../platform/shared-storage';
 import type { ListableFolder, StoredFileInfo } from '../../platform/storage/listable-folder';
-
-/** The folders, from the storage's root, where the export files are written. */
-export const RECORDS_FOLDER_PATH = ['Download', 'RXK'] as const;
-/** The export files' extension. */
-export const EXPORT_EXTENSION = '.rxk';
+import { EXPORT_EXTENSION, EXPORT_FOLDERS } from '../../export/export-file';
 
 export const LIST_FAILED = 'No se pudieron leer los archivos de registros';
 export const READ_FAILED = 'No se pudo leer el archivo';
@@ -33,7 +29,7 @@ export function isListableFolder(folder: StorageFolder): folder is ListableFolde
 /** Opens Download/RXK (created when missing, as the export does); rejects when it cannot be listed. */
 export async function openRecordsFolder(storage: SharedStorage): Promise<ListableFolder> {
   let folder: StorageFolder = await storage.root();
-  for (const name of RECORDS_FOLDER_PATH) folder = await folder.folder(name);
+  for (const name of EXPORT_FOLDERS) folder = await folder.folder(name);
   if (!isListableFolder(folder)) throw new Error(NOT_LISTABLE);
   return folder;
 }

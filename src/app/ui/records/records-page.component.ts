@@ -3,6 +3,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { map } from 'rxjs';
 import { browserConsole } from '../../platform/debug-console';
+import { reportError } from './report-error';
 import { offerDownload } from '../../platform/storage/opfs-storage';
 import { DEBUG_CONSOLE, DIALOGS, SHARED_STORAGE } from '../tokens';
 import {
@@ -72,7 +73,7 @@ export class RecordsPageComponent {
         })),
       );
     } catch (error) {
-      this.reportError(LIST_FAILED, error);
+      reportError(this.debug, LIST_FAILED, error);
       this.listError.set(LIST_FAILED);
     }
   }
@@ -110,14 +111,6 @@ export class RecordsPageComponent {
       this.dialogs.showErrorToast(DELETE_FAILED, error);
     } finally {
       this.busyFile.set(null);
-    }
-  }
-
-  private reportError(text: string, error: unknown): void {
-    try {
-      this.debug.error(text, error);
-    } catch {
-      // The message on screen matters more than the console line.
     }
   }
 }

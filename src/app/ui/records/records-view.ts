@@ -22,6 +22,8 @@ export const MAX_OVERSPEED_ROWS = 500;
 const BAD_LINES_QUOTED = 5;
 
 export const NO_RECORDS = 'El archivo no contiene registros';
+export const FILE_CUT_SHORT =
+  'El archivo está incompleto: su última línea está cortada y no se incluye en el análisis';
 export const INVALID_LIMIT = 'Ingrese un número entre 0 y 255';
 
 /** The header as the viewer shows it. */
@@ -90,6 +92,7 @@ export function badLinesWarning(count: number, lines: readonly BadLine[]): strin
 /** Drops undated records, puts the rest in time order and notes what was done, for the viewer. */
 export function prepareRecords(data: ExportFileData): PreparedRecords {
   const warnings: string[] = [];
+  if (data.cutShort) warnings.push(FILE_CUT_SHORT);
   const bad = badLinesWarning(data.badLineCount, data.badLines);
   if (bad) warnings.push(bad);
 

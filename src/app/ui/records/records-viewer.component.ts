@@ -16,6 +16,7 @@ import { NgbActiveModal, type NgbModal, type NgbModalRef } from '@ng-bootstrap/n
 import { readExportFile } from '../../export/export-reader';
 import { dailySummary, overspeedIntervals } from '../../export/records-analysis';
 import { browserConsole } from '../../platform/debug-console';
+import { reportError } from './report-error';
 import { DEBUG_CONSOLE, SHARED_STORAGE } from '../tokens';
 import type { ChartRecords } from './records-chart';
 import { RecordsChartComponent } from './records-chart.component';
@@ -160,7 +161,7 @@ export class RecordsViewerComponent {
       content = text ?? (await (await openRecordsFolder(this.storage)).read(name));
     } catch (error) {
       if (token !== this.loadToken) return;
-      this.reportError(READ_FAILED, error);
+      reportError(this.debug, READ_FAILED, error);
       this.state.set({ kind: 'error', message: READ_FAILED });
       return;
     }
@@ -175,16 +176,8 @@ export class RecordsViewerComponent {
           : { kind: 'error', message: result.message },
       );
     } catch (error) {
-      this.reportError(READ_FAILED, error);
+      reportError(this.debug, READ_FAILED, error);
       this.state.set({ kind: 'error', message: READ_FAILED });
-    }
-  }
-
-  private reportError(text: string, error: unknown): void {
-    try {
-      this.debug.error(text, error);
-    } catch {
-      // The message on screen matters more than the console line.
     }
   }
 }

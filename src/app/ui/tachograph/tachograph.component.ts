@@ -7,6 +7,7 @@ import {
   TemplateRef,
   WritableSignal,
   computed,
+  effect,
   inject,
   viewChild,
 } from '@angular/core';
@@ -21,13 +22,16 @@ import {
   NgbTimepicker,
 } from '@ng-bootstrap/ng-bootstrap';
 import { environment } from '../../../environments/environment';
+import { DownloadJournal } from '../../export/download-journal';
 import { BluetoothService } from '../../link/bluetooth.service';
 import type { SharedStorage } from '../../platform/shared-storage';
 import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
 import { TachographService } from '../../protocol/tachograph.service';
 import { MobileService } from '../mobile.service';
-import { DIALOGS, ORIENTATION, SHARED_STORAGE } from '../tokens';
+import { DIALOGS, ORIENTATION, PAGE_EXIT_GUARD, SHARED_STORAGE } from '../tokens';
 import { checkAccessData, saveAccessData } from './flows/access-data.flow';
+import { cancelDownload } from './flows/cancel-download.flow';
+import { ACCESS_ALLOWED_HINT } from './flows/messages';
 import { burnChassis } from './flows/chassis-write.flow';
 import { getDeviceLogs, openModalDate } from './flows/download-request.flow';
 import { queryChassis, requestTachographParameters } from './flows/query.flow';
@@ -39,6 +43,7 @@ import {
   leaveScreen,
   setDateDevice,
 } from './flows/session.flow';
+import { StrictTimeDirective } from './strict-time.directive';
 import { fieldText, formatDayFirst, isPickerDate, isPickerTime, parseDayFirst } from './tachograph-view';
 import {
   type ExportSettings,
@@ -75,7 +80,7 @@ export class DayFirstDateFormatter extends NgbDateParserFormatter {
 /** The tachograph screen: the unit's parameters, the chassis write, downloads and the module's access data. */
 @Component({
   selector: 'app-tachograph',
-  imports: [FormsModule, NgbInputDatepicker, NgbTimepicker],
+  imports: [FormsModule, NgbInputDatepicker, NgbTimepicker, StrictTimeDirective],
   templateUrl: './tachograph.component.html',
   styleUrl: './tachograph.component.scss',
   providers: [
@@ -94,6 +99,8 @@ export class TachographComponent implements OnInit, OnDestroy {
   private readonly storage = inject(SHARED_STORAGE, { optional: true }) ?? NO_STORAGE;
   private readonly exportSettings = inject(EXPORT_SETTINGS);
   protected readonly state = inject(TachographState);
+  private readonly journal = inject(DownloadJournal, { optional: true }) ?? undefined;
+  private readonly pageExit = inject(PAGE_EXIT_GUARD);
 
   private readonly modalDateRange = viewChild.required<TemplateRef<unknown>>('modalDateRange');
   private readonly modalFormAccessData = viewChild.required<TemplateRef<unknown>>('modalFormAccessData');
@@ -113,7 +120,13 @@ export class TachographComponent implements OnInit, OnDestroy {
     navigateHome: () => void this.router.navigate(['home']),
     openModal: (kind) => this.openWindow(kind),
     later: (run, ms) => this.timers.later(run, ms),
+    journal: this.journal,
   };
+
+  constructor() {
+    // Leaving or reloading the page mid-download asks first; the journal keeps what came before.
+    effect(() => (this.state.downloading() ? this.pageExit.hold() : this.pageExit.release()));
+  }
 
   /** Which layout is shown; null only if the state ever held neither flag. */
   protected readonly layout = computed(() =>
@@ -138,6 +151,8 @@ export class TachographComponent implements OnInit, OnDestroy {
       path: fieldText(this.state.path()),
     };
   });
+  /** Under the access-data fields: which characters the module takes. */
+  protected readonly accessHint = ACCESS_ALLOWED_HINT;
   protected readonly progress = this._tachographServices.progressBar;
   protected readonly remainingTime = this._tachographServices.progressTime;
   /** The bar never draws past its track, whatever the percentage says. */
@@ -165,6 +180,7 @@ export class TachographComponent implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.pageExit.release();
     // A form left open would outlive the screen on top of the home screen.
     for (const ref of this.openWindows) ref.dismiss('leave');
     this.state.modalRef = undefined;
@@ -223,7 +239,12 @@ export class TachographComponent implements OnInit, OnDestroy {
   /** The download button; the flow opens the date-range form itself through the context. */
   openModalDate(dialog?: TemplateRef<unknown>): void {
     void dialog;
-    openModalDate(this.ctx);
+    void openModalDate(this.ctx);
+  }
+
+  /** "Cancelar descarga" in the progress block. */
+  cancelDownload(): void {
+    void cancelDownload(this.ctx);
   }
 
   /** The date-range form's "Guardar". */

@@ -1,3 +1,4 @@
+import type { DownloadJournal } from '../../export/download-journal';
 import type { BluetoothService } from '../../link/bluetooth.service';
 import type { DebugConsole } from '../../platform/debug-console';
 import type { Dialogs } from '../../platform/dialogs';
@@ -29,6 +30,8 @@ export interface TachographContext {
   navigateHome(): void;
   /** Opens one of the screen's forms as a modal window. */
   openModal(kind: ScreenModal): ModalHandle;
+  /** The download journal and resume record in private storage; none where the app keeps none. */
+  readonly journal?: DownloadJournal;
   /** Called with the finished export file, e.g. to offer it as a download too. */
   onFileWritten?(name: string, text: string): void;
   /** A timer of this visit: cancelled when the screen is left. */

@@ -59,8 +59,20 @@ export class TachographState {
   numberPackages = 0;
   /** The user's disconnect is under way: the watchdog's report of the closing link is no loss. */
   disconnectRequested = false;
+  /** The watchdog reported the link lost while the user's disconnect was under way. */
+  lossDuringDisconnect = false;
+  /** The link of this visit has been closed. */
+  linkClosed = false;
+  /** The span the date-range form was last preset to, in Unix seconds. */
+  rangePreset: { from: number; to: number } | undefined;
   /** Set from the closing of the date-range form until the run's first block starts. */
   downloadStarting = false;
+  /** On from the closing of the date-range form (or the resume answer) until the run has ended. */
+  readonly downloading = signal(false);
+  /** The user asked to cancel the download in progress. */
+  readonly cancelRequested = signal(false);
+  /** The span of the download in progress (Unix seconds), for the resume record of a partial file. */
+  runSpan: { to: number; all: boolean } | undefined;
 
   /** Marks a block's status and lets the dots redraw. */
   markBlockDone(block: TransferBlock): void {

@@ -7,6 +7,8 @@ import {
   BUSY_DOWNLOADING,
   CHANGE_ACCESS_FAILED,
   CHANGING_ACCESS,
+  NAME_REFUSED,
+  PIN_REFUSED,
   READING_ACCESS,
   READ_ACCESS_FAILED,
 } from './messages';
@@ -30,7 +32,7 @@ export function checkAccessData(ctx: TachographContext): Promise<void> {
   }
   dialogs.showLoading(READING_ACCESS);
   return new Promise((done) =>
-    ctx.later(async () => {
+    ctx.later(() => void (async () => {
       const access = await bt.initiateProtocolQueryAccessData();
       state.accessDataObject.set(access);
       ctx.console.log('accessDataObject', access);
@@ -42,7 +44,12 @@ export function checkAccessData(ctx: TachographContext): Promise<void> {
         dialogs.showToast(READ_ACCESS_FAILED, 'error');
       }
       done();
-    }, ACCESS_READ_DELAY),
+    })().catch((error: unknown) => {
+      // A throw must not leave the loading dialog up.
+      dialogs.closeDialog();
+      dialogs.showErrorToast(READ_ACCESS_FAILED, error);
+      done();
+    }), ACCESS_READ_DELAY),
   );
 }
 
@@ -52,8 +59,16 @@ export async function saveAccessData(ctx: TachographContext, form: AccessDataFor
   if (!form.valid) return;
   const nameDevice = form.value.nameDevice ?? '';
   const pinDevice = form.value.pinDevice ?? '';
-  // Characters the module does not take: the form stays as it is, without a message.
-  if (!ProtocolUtils.validateField(nameDevice) || !ProtocolUtils.validateField(pinDevice)) return;
+  // Characters the module does not take: the form stays as it is, and the toast says which field and
+  // why, so that a technician who only wants a new PIN sees that the factory name needs changing too.
+  if (!ProtocolUtils.validateField(nameDevice)) {
+    dialogs.showToast(NAME_REFUSED, 'error');
+    return;
+  }
+  if (!ProtocolUtils.validateField(pinDevice)) {
+    dialogs.showToast(PIN_REFUSED, 'error');
+    return;
+  }
   if (!(await dialogs.askConfirmation(ASK_CHANGE_ACCESS))) return;
   dialogs.showLoading(CHANGING_ACCESS);
   const result = await bt.initiateProtocolSaveAccessData({ nameDevice, pinDevice });

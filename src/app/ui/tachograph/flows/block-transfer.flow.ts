@@ -1,12 +1,14 @@
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
+import { SECONDS_PER_PACKET } from '../../../protocol/transfer-frames';
 import type { BlockOutcome, TransferBlock } from '../../../protocol/types';
 import type { TachographContext } from '../tachograph.context';
 import { BUSY_DOWNLOADING_BLOCK, NO_RESPONSE } from './messages';
 
 /** From a block's preparation to its RH request. */
 export const BLOCK_START_DELAY = 1300;
-const SECONDS_PER_PACKET = 0.08;
 const END_FRAME = 'T00DMP=0000';
+/** Re-request passes in a row that bring no new packet before the block is given up. */
+export const MAX_EMPTY_PASSES = 3;
 
 /**
  * Fetches one block: the RH request, then MP re-requests until every slot holds a valid packet,
@@ -56,23 +58,61 @@ export function informationRequest(
       bt.writeDataDevice(END_FRAME);
       deliver({ next: true, logs: tacho.arrayLogs });
     };
+    const filled = () => {
+      let n = 0;
+      for (const slot of tacho.arrayLogs) if (slot !== null) n++;
+      return n;
+    };
     const anyEmpty = () => tacho.arrayLogs.some((slot) => slot === null);
+    // A cancel lets the reception under way run to its closing frame, so the link is quiet, then
+    // drops the block; the end frame tells the unit the block is over.
+    const cancelled = () => {
+      state.progress_bar.set(false);
+      bt.writeDataDevice(END_FRAME);
+      failed();
+    };
 
-    ctx.later(async () => {
-      const first = await tacho.startCommunicationProtocol(block.network);
-      dialogs.closeDialog();
-      if (!first.ok || !state.lContinue) return failed();
-      tacho.shippingAttempts = 0;
-      if (!anyEmpty()) return finish();
-      state.lContinue = true;
-      while (anyEmpty() && state.lContinue && !delivered) {
-        for (const request of ProtocolUtils.generateCommandMissingLogs(tacho.arrayLogs)) {
-          const reception = await tacho.startCommunicationProtocol(request);
+    ctx.later(
+      () =>
+        void (async () => {
+          if (state.cancelRequested()) {
+            state.progress_bar.set(false);
+            return failed(); // nothing asked of the unit yet
+          }
+          const first = await tacho.startCommunicationProtocol(block.network);
           dialogs.closeDialog();
-          if (!reception.ok) return failed();
+          if (!first.ok || !state.lContinue) return failed();
+          if (state.cancelRequested()) return cancelled();
+          tacho.shippingAttempts = 0;
           if (!anyEmpty()) return finish();
-        }
-      }
-    }, BLOCK_START_DELAY);
+          state.lContinue = true;
+          let emptyPasses = 0;
+          while (anyEmpty() && state.lContinue && !delivered) {
+            const before = filled();
+            for (const request of ProtocolUtils.generateCommandMissingLogs(tacho.arrayLogs)) {
+              const reception = await tacho.startCommunicationProtocol(request);
+              dialogs.closeDialog();
+              if (!reception.ok) return failed();
+              if (state.cancelRequested()) return cancelled();
+              if (!anyEmpty()) return finish();
+            }
+            // A unit that keeps answering without the missing packets would hold the link for ever.
+            emptyPasses = filled() > before ? 0 : emptyPasses + 1;
+            if (emptyPasses >= MAX_EMPTY_PASSES) {
+              state.progress_bar.set(false);
+              return failed();
+            }
+          }
+        })().catch((error: unknown) => {
+          // A throw ends the block as failed, instead of a loading dialog and a run that wait forever.
+          ctx.console.error('failure', error);
+          dialogs.closeDialog();
+          state.lContinue = false;
+          state.progress_bar.set(false);
+          state._hideDate.set(true);
+          deliver({ next: false });
+        }),
+      BLOCK_START_DELAY,
+    );
   });
 }

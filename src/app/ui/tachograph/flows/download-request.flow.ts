@@ -1,3 +1,9 @@
+import { lastDatedTime } from '../../../export/download-journal';
+import { EXPORT_FOLDERS } from '../../../export/export-file';
+import { readExportFile } from '../../../export/export-reader';
+import type { StorageFolder } from '../../../platform/shared-storage';
+import type { ListableFolder } from '../../../platform/storage/listable-folder';
+import type { LogRecord } from '../../../protocol/types';
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
 import type { PickerDate, PickerTime } from '../../../protocol/protocol-utils';
 import { isDownloading } from '../busy';
@@ -11,7 +17,9 @@ import {
   BUSY_DOWNLOADING,
   NO_CHASSIS,
   OUT_OF_RANGE,
+  RESUME_FILE_UNREADABLE,
   START_NOT_BEFORE_END,
+  askResume,
 } from './messages';
 import { requestTachographParameters } from './query.flow';
 import { closeModal, setDateDevice } from './session.flow';
@@ -42,9 +50,79 @@ export async function openModalDate(ctx: TachographContext): Promise<void> {
     if (await dialogs.askConfirmation(ASK_AGAIN_NO_RECORDS)) void requestTachographParameters(ctx);
     return;
   }
+  if (await offerResume(ctx)) return;
   const print = state.tachographParametersPrint;
-  setDateDevice(ctx, print.initialRegistrationDate ?? 0, print.registrationEndDate ?? 0);
+  const preset = { from: print.initialRegistrationDate ?? 0, to: print.registrationEndDate ?? 0 };
+  setDateDevice(ctx, preset.from, preset.to);
+  state.rangePreset = preset;
   state.modalRef = ctx.openModal('dateRange');
+}
+
+/**
+ * A partial file of this unit is on record: asks whether to carry on from it. "Sí" starts a run for
+ * the span after its last record and resolves true; "No" forgets it and resolves false, as does
+ * a partial file that can no longer be read.
+ */
+async function offerResume(ctx: TachographContext): Promise<boolean> {
+  const { state, dialogs, journal } = ctx;
+  const chassis = state.tachographParametersPrint.chassisNumber;
+  if (!journal || chassis === null) return false;
+  const resume = await journal.loadResume(String(chassis));
+  if (!resume) return false;
+  const { lastTime } = resume;
+  const question = askResume(resume.count, ProtocolUtils.getDate(lastTime), ProtocolUtils.getTime(lastTime));
+  if (!(await dialogs.askConfirmation(question))) {
+    await journal.forgetResume(resume.chassis);
+    return false;
+  }
+  if (isDownloading(state)) {
+    dialogs.showToast(BUSY_DOWNLOADING, 'info');
+    return true;
+  }
+  // The link is held from now on: the partial file is read before the run counts anything.
+  state.downloadStarting = true;
+  const base = await readPartialFile(ctx, resume.file, resume.count, lastTime);
+  if (!base) {
+    state.downloadStarting = false;
+    dialogs.showAlert(RESUME_FILE_UNREADABLE(resume.file));
+    await journal.forgetResume(resume.chassis);
+    return false;
+  }
+  const from = lastTime + 1;
+  const to = resume.to;
+  startDownloadRun(ctx, ProtocolUtils.getPureDateData(from, Math.max(from, to)), {
+    from,
+    to,
+    all: resume.all,
+    base,
+  });
+  return true;
+}
+
+/** The records of a partial file in Download/RXK, or undefined when it is gone or not what was kept. */
+async function readPartialFile(
+  ctx: TachographContext,
+  name: string,
+  count: number,
+  lastTime: number,
+): Promise<LogRecord[] | undefined> {
+  try {
+    let folder = await ctx.storage.root();
+    for (const part of EXPORT_FOLDERS) folder = await folder.folder(part);
+    if (!isListable(folder)) return undefined;
+    const read = readExportFile(await folder.read(name));
+    if (!read.ok || read.times.length !== count) return undefined;
+    const records: LogRecord[] = new Array<LogRecord>(count);
+    for (let i = 0; i < count; i++) records[i] = { timestamp: read.times[i], speed: read.speeds[i] };
+    return lastDatedTime(records) === lastTime ? records : undefined;
+  } catch (error) {
+    ctx.console.error('failure', error);
+    return undefined;
+  }
+}
+
+function isListable(folder: StorageFolder): folder is ListableFolder {
+  return typeof (folder as Partial<ListableFolder>).read === 'function';
 }
 
 /** Saving the date-range form: the range checks, then the download run. */
@@ -63,8 +141,19 @@ export function getDeviceLogs(ctx: TachographContext, form: DateRangeForm): void
     from = first;
     to = newest;
   } else {
-    const start = pickedTime(state.dateFrom(), state.timeFrom());
-    const end = pickedTime(state.dateTo(), state.timeTo());
+    // A wall time of the hour repeated when clocks go back stands for two instants: the preset's own
+    // when the field still shows it, else the one that keeps the span inside the unit's.
+    const preset = state.rangePreset;
+    const start = pickedTime(state.dateFrom(), state.timeFrom(), (instants) =>
+      preset !== undefined && instants.includes(preset.from)
+        ? preset.from
+        : (instants.find((t) => t >= first) ?? instants[0]),
+    );
+    const end = pickedTime(state.dateTo(), state.timeTo(), (instants) =>
+      preset !== undefined && instants.includes(preset.to)
+        ? preset.to
+        : ([...instants].reverse().find((t) => t <= newest) ?? instants[instants.length - 1]),
+    );
     if (!form.valid || start === null || end === null) {
       dialogs.showToast(ALL_FIELDS_REQUIRED, 'error');
       return;
@@ -82,16 +171,44 @@ export function getDeviceLogs(ctx: TachographContext, form: DateRangeForm): void
   }
   const range = ProtocolUtils.getPureDateData(from, to);
   closeModal(ctx);
-  startDownloadRun(ctx, range);
+  startDownloadRun(ctx, range, { from, to, all: form.valid === true && form.value.showTimeRange === true });
 }
 
-/** The Unix time of a picked local date and time, or null when either is missing or impossible. */
-function pickedTime(date: PickerDate | null | undefined, time: PickerTime | null | undefined): number | null {
+/**
+ * The Unix time of a picked local date and time, or null when either is missing or impossible. A wall
+ * time that the clock shows twice (the hour repeated when it goes back) has two instants, in order;
+ * `choose` picks one.
+ */
+function pickedTime(
+  date: PickerDate | null | undefined,
+  time: PickerTime | null | undefined,
+  choose: (instants: readonly number[]) => number,
+): number | null {
   if (!isPickerDate(date) || !isPickerTime(time)) return null;
   const { year, month, day } = date;
   const { hour, minute, second } = time;
   const check = new Date(year, month - 1, day);
   if (check.getFullYear() !== year || check.getMonth() !== month - 1 || check.getDate() !== day) return null;
   if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
-  return ProtocolUtils.getDateFromPickers(date, time);
+  const resolved = ProtocolUtils.getDateFromPickers(date, time);
+  const instants = sameWallTime(resolved, date, time);
+  return instants.length > 1 ? choose(instants) : resolved;
+}
+
+// Clock changes move the clock by at most two hours, in steps of at least a quarter of an hour.
+const SHIFTS = Array.from({ length: 17 }, (_, i) => (i - 8) * 900);
+
+/** Every instant near `near` whose local wall time is the picked one, earliest first. */
+function sameWallTime(near: number, date: PickerDate, time: PickerTime): number[] {
+  return SHIFTS.map((shift) => near + shift).filter((t) => {
+    const d = new Date(t * 1000);
+    return (
+      d.getFullYear() === date.year &&
+      d.getMonth() === date.month - 1 &&
+      d.getDate() === date.day &&
+      d.getHours() === time.hour &&
+      d.getMinutes() === time.minute &&
+      d.getSeconds() === time.second
+    );
+  });
 }

@@ -1,47 +1,135 @@
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
+import { mergeKeep } from '../../../protocol/records';
 import type { DateRangeBytes, LogRecord } from '../../../protocol/types';
 import type { TachographContext } from '../tachograph.context';
 import { informationRequest } from './block-transfer.flow';
 import { generateFileLogs } from './export-file.flow';
-import { NO_DOWNLOAD } from './messages';
+import { DOWNLOAD_CANCELLED, NO_DOWNLOAD, NO_RESPONSE } from './messages';
+import { recoverInterruptedDownload } from './recovery.flow';
 
 /** From the closing of the date-range form to the record-count query. */
 export const RUN_START_DELAY = 2000;
 
+/** What a run fetches: the span in Unix seconds, and for a resume the records it already holds. */
+export interface RunPlan {
+  from: number;
+  to: number;
+  all: boolean;
+  /** A resume: the partial file's records, which the new blocks are merged onto. */
+  base?: LogRecord[];
+}
+
 /** Starts the download of an accepted span; the link counts as busy from now on. */
-export function startDownloadRun(ctx: TachographContext, range: DateRangeBytes): void {
-  ctx.state.downloadStarting = true;
-  ctx.later(() => void runDownload(ctx, range), RUN_START_DELAY);
+export function startDownloadRun(ctx: TachographContext, range: DateRangeBytes, plan?: RunPlan): void {
+  const { state } = ctx;
+  state.downloadStarting = true;
+  state.downloading.set(true);
+  state.cancelRequested.set(false);
+  const span = plan ?? { from: fieldTime(range.fromHex), to: fieldTime(range.toHex), all: false };
+  state.runSpan = { to: span.to, all: span.all };
+  ctx.later(() => {
+    runDownload(ctx, range, span).catch((error: unknown) => {
+      // What was received is in the journal, which the next run or start writes out.
+      ctx.console.error('failure', error);
+      ctx.dialogs.showToast(NO_DOWNLOAD, 'error');
+    });
+  }, RUN_START_DELAY);
 }
 
 /** Counts the span's records, fetches them block by block, merges them and writes the export file. */
-export async function runDownload(ctx: TachographContext, range: DateRangeBytes): Promise<void> {
-  const { state, tacho, dialogs } = ctx;
-  const count = await tacho.querySamples(range.fromHex, range.toHex);
-  state.downloadStarting = false;
-  if (!count.ok) {
-    dialogs.showToast(NO_DOWNLOAD, 'error');
-    return;
+export async function runDownload(
+  ctx: TachographContext,
+  range: DateRangeBytes,
+  plan: RunPlan = { from: fieldTime(range.fromHex), to: fieldTime(range.toHex), all: false },
+): Promise<void> {
+  const { state } = ctx;
+  state.downloading.set(true);
+  try {
+    await transferSpan(ctx, range, plan);
+  } finally {
+    state.downloadStarting = false;
+    state.downloading.set(false);
+    state.cancelRequested.set(false);
   }
-  const blocks = ProtocolUtils.buildCommandsGetReport({ samples: count.data ?? 0, oldDate: range.fromHex });
+}
+
+async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan: RunPlan): Promise<void> {
+  const { state, tacho, dialogs, journal } = ctx;
+  // A journal still here (its export could not be written) is kept as a file before a new one starts.
+  if (journal && (await journal.exists())) await recoverInterruptedDownload({ ...ctx, journal });
+  const list: LogRecord[] = plan.base ? plan.base.slice() : [];
+  // Nothing after the partial file's last record: what it holds is the whole span.
+  const nothingAfter = plan.base !== undefined && plan.from > plan.to;
+  const count = nothingAfter ? { ok: true, data: 0 } : await tacho.querySamples(range.fromHex, range.toHex);
+  state.downloadStarting = false;
+  if (!count.ok) return endEarly(ctx, list, count.message ?? NO_DOWNLOAD);
+  const samples = count.data ?? 0;
+  const stored = state.tachographParametersPrint.samples;
+  // A count beyond what the unit stores is a garbled reply, not thousands of blocks to ask for.
+  if (stored !== null && samples > stored) return endEarly(ctx, list, NO_RESPONSE);
+  const blocks = ProtocolUtils.buildCommandsGetReport({ samples, oldDate: range.fromHex });
   state.statusTransferBlocks.set(blocks);
-  let list: LogRecord[] = [];
+
+  void journal?.begin({
+    chassisNumber: state.tachographParametersPrint.chassisNumber,
+    chassisEngravingDate: state.tachographParametersPrint.chassisEngravingDate,
+    distance: Number(state.tachographParameters().distanceTraveled) || 0,
+    span: { from: plan.from, to: plan.to, all: plan.all },
+    total: blocks.length,
+  });
+  if (list.length > 0) void journal?.addBlock(0, list);
+  state.currentLogs = list;
+
   for (const block of blocks) {
     const outcome = await informationRequest(ctx, block);
     if (!outcome) return; // refused: another block holds the link
     if (!outcome.next) {
       state.progress_bar.set(false);
-      list = [];
-      state.currentLogs = [];
-      if (!state.incompleteFileDisconnection) dialogs.showToast(outcome.message ?? NO_DOWNLOAD, 'error');
-      return;
+      const message = state.cancelRequested() ? DOWNLOAD_CANCELLED : (outcome.message ?? NO_DOWNLOAD);
+      return endEarly(ctx, list, message, state.cancelRequested() ? 'info' : 'error');
     }
     const records = ProtocolUtils.getLogs(outcome.logs ?? []);
-    list = list.length === 0 ? records : ProtocolUtils.compareTimestamp(list, records);
+    const keep = mergeKeep(list, records);
+    ProtocolUtils.compareTimestamp(list, records);
+    // Queued, not awaited: the next block starts at once, and the journal catches up meanwhile.
+    void journal?.addBlock(keep, records);
     state.currentLogs = list;
     state.markBlockDone(block);
   }
   state.currentLogs = [];
-  if (list.length > 0) await generateFileLogs(ctx, list);
-  else dialogs.showToast(NO_DOWNLOAD, 'error');
+  if (list.length > 0) {
+    // Every block is in the journal before the file that makes it unneeded.
+    await journal?.settled();
+    await generateFileLogs(ctx, list, 'complete');
+  } else {
+    await journal?.clear();
+    dialogs.showToast(NO_DOWNLOAD, 'error');
+  }
+}
+
+/**
+ * A run that ends before its last block keeps what it holds as a partial file; with nothing held,
+ * the user is told why. After a lost connection the watchdog's handling has written that file.
+ */
+async function endEarly(
+  ctx: TachographContext,
+  list: LogRecord[],
+  message: string,
+  type: 'error' | 'info' = 'error',
+): Promise<void> {
+  const { state, dialogs, journal } = ctx;
+  state.currentLogs = [];
+  if (state.incompleteFileDisconnection) return;
+  if (list.length > 0) {
+    await journal?.settled();
+    await generateFileLogs(ctx, list, 'incomplete');
+    return;
+  }
+  await journal?.clear();
+  dialogs.showToast(message, type);
+}
+
+/** A 4-character big-endian time field as Unix seconds. */
+function fieldTime(field: string): number {
+  return ProtocolUtils.readField(field) ?? 0;
 }

@@ -208,15 +208,21 @@ describe('a whole download from the virtual tachograph', () => {
     expect(env.storage.files.size).toBe(0);
   }, 60_000);
 
-  it('a second block that times out: only the no-answer toast, no file, the first dot still done', async () => {
+  it('a second block that times out: the first block kept as a partial file, the first dot still done', async () => {
     // No watchdog here, so the silent link is noticed by the packet timeout alone.
     const env = await connected('default', { dropAfterBytes: 600_000 });
     getDeviceLogs(env.ctx, ALL);
-    await until(() => env.dialogs.texts('toast').includes('No se obtuvo respuesta del dispositivo'), 600_000);
-    expect(env.storage.files.size).toBe(0);
+    await until(() => env.storage.files.size > 0, 600_000);
+    const [[path, text]] = [...env.storage.files];
+    expect(path).toMatch(/_\(i\)_9BWZZZ377VT004251\.rxk$/);
+    const { times, speeds } = env.link.unit.store;
+    expect(recordLines(text)).toEqual(expectedLines(times, speeds, 0, 86400));
     expect(env.ctx.state.statusTransferBlocks().map((b) => b.status)).toEqual([true, false, false]);
     expect(env.ctx.state.currentLogs).toEqual([]);
-    expect(env.dialogs.texts('alert')).toEqual([]);
+    expect(env.dialogs.texts('alert')).toEqual([
+      'El archivo fue generado de forma parcial porque la descarga no se completó',
+    ]);
+    expect(env.dialogs.texts('toast')).not.toContain('No se obtuvo respuesta del dispositivo');
   }, 60_000);
 
   it('refuses a second download while the first one is starting', async () => {

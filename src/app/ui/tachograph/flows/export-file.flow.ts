@@ -1,74 +1,161 @@
 import { EXPORT_FOLDERS, exportFileName, exportText } from '../../../export/export-file';
+import { type JournalHeader, lastDatedTime } from '../../../export/download-journal';
 import type { StorageFile, StorageFolder } from '../../../platform/shared-storage';
 import type { LogRecord } from '../../../protocol/types';
 import type { TachographContext } from '../tachograph.context';
-import { FILE_DONE, FILE_ERROR, FILE_PARTIAL, GENERATING_FILE } from './messages';
+import {
+  FILE_DONE,
+  FILE_ERROR,
+  FILE_PARTIAL,
+  FILE_PARTIAL_INCOMPLETE,
+  GENERATING_FILE,
+  RECOVERED_DOWNLOAD,
+} from './messages';
+
+/**
+ * Why an export file is written: a finished download; a partial one after a lost connection, after
+ * a run that ended early (a failed block, a cancel), or from the journal of an interrupted download.
+ */
+export type ExportKind = 'complete' | 'disconnection' | 'incomplete' | 'recovered';
+
+/** What writing an export needs; the tachograph screen's context has it, and so has the start-up recovery. */
+export type ExportDeps = Pick<TachographContext, 'dialogs' | 'storage' | 'exportSettings' | 'console'> &
+  Partial<Pick<TachographContext, 'onFileWritten' | 'journal'>>;
 
 /** Builds the export file of these records and writes it into Download/RXK. */
-export async function generateFileLogs(ctx: TachographContext, records: LogRecord[]): Promise<void> {
-  const { state, dialogs, exportSettings } = ctx;
+export async function generateFileLogs(
+  ctx: TachographContext,
+  records: LogRecord[],
+  kind: ExportKind = ctx.state.incompleteFileDisconnection ? 'disconnection' : 'complete',
+): Promise<boolean> {
+  const { state, dialogs } = ctx;
   dialogs.showLoading(GENERATING_FILE);
-  const distance = Number(state.tachographParameters().distanceTraveled) || 0;
-  const text = exportText(records, state.tachographParametersPrint, distance, exportSettings);
-  await downloadFile(ctx, text);
+  const header: JournalHeader = {
+    chassisNumber: state.tachographParametersPrint.chassisNumber,
+    chassisEngravingDate: state.tachographParametersPrint.chassisEngravingDate,
+    distance: Number(state.tachographParameters().distanceTraveled) || 0,
+  };
+  // Read now: a partial export started on a lost connection keeps its name whatever follows.
+  const chassis = state.tachographParameters().chassisNumber;
+  const name = await writeRecordsFile(ctx, records, header, kind, chassis, (name, path) => {
+    state.path.set(path);
+    state.filename.set(name);
+  });
+  if (name === undefined) return false;
+  state.notification_info.set(true);
+  state.progress_bar.set(false);
+  await afterExport(ctx, records, kind, name, chassis, state.runSpan);
+  return true;
+}
+
+/**
+ * The one way from records to an export file: builds its text and writes it, telling the user how
+ * it went. Resolves with the file's name once written, undefined when it could not be.
+ */
+export async function writeRecordsFile(
+  deps: ExportDeps,
+  records: readonly LogRecord[],
+  header: JournalHeader,
+  kind: ExportKind,
+  chassis: string | number | null = header.chassisNumber,
+  named?: (name: string, path: string) => void,
+): Promise<string | undefined> {
+  const text = exportText(records, header, header.distance, deps.exportSettings);
+  return downloadFile(deps, text, kind, chassis, named);
+}
+
+/**
+ * After an export: a complete file ends the download's journal and its resume record; a partial one
+ * ends the journal too, and leaves a resume record so the next download of the unit can carry on.
+ */
+export async function afterExport(
+  deps: ExportDeps,
+  records: readonly LogRecord[],
+  kind: ExportKind,
+  name: string,
+  chassis: string | number | null,
+  span: { to: number; all: boolean } | undefined,
+): Promise<void> {
+  const journal = deps.journal;
+  if (!journal) return;
+  if (kind === 'complete') {
+    await journal.clear();
+    if (chassis !== null) await journal.forgetResume(String(chassis));
+    return;
+  }
+  if (span !== undefined && chassis !== null) {
+    await journal.saveResume({
+      chassis: String(chassis),
+      to: span.to,
+      all: span.all,
+      file: name,
+      lastTime: lastDatedTime(records),
+      count: records.length,
+    });
+  }
+  await journal.clear();
 }
 
 /** Names the file, opens the folders (creating them when missing) and hands on to `createFile`. */
-export async function downloadFile(ctx: TachographContext, text: string): Promise<void> {
-  const { state, storage } = ctx;
-  // Read now: a partial export started on a lost connection keeps its name whatever follows.
-  const partial = state.incompleteFileDisconnection;
-  const name = exportFileName(state.tachographParameters().chassisNumber, partial);
-  state.path.set(`${storage.rootPath()}/${EXPORT_FOLDERS.join('/')}`);
-  state.filename.set(name);
+export async function downloadFile(
+  deps: ExportDeps,
+  text: string,
+  kind: ExportKind,
+  chassis: string | number | null,
+  named?: (name: string, path: string) => void,
+): Promise<string | undefined> {
+  const { storage } = deps;
+  const name = exportFileName(chassis === null ? null : String(chassis), kind !== 'complete');
+  named?.(name, `${storage.rootPath()}/${EXPORT_FOLDERS.join('/')}`);
   let folder: StorageFolder;
   try {
     folder = await storage.root();
     for (const part of EXPORT_FOLDERS) folder = await folder.folder(part);
   } catch (error) {
-    ctx.dialogs.showErrorToast(FILE_ERROR, error);
-    return;
+    deps.dialogs.showErrorToast(FILE_ERROR, error);
+    return undefined;
   }
-  await createFile(ctx, folder, name, text, partial);
+  return createFile(deps, folder, name, text, kind);
 }
 
-/** Opens the file, creating it when missing, and hands on to `writeFile`. */
+/** Opens the file and hands on to `writeFile`. */
 export async function createFile(
-  ctx: TachographContext,
+  deps: ExportDeps,
   folder: StorageFolder,
   name: string,
   text: string,
-  partial = ctx.state.incompleteFileDisconnection,
-): Promise<void> {
+  kind: ExportKind,
+): Promise<string | undefined> {
   let file: StorageFile;
   try {
     file = await folder.file(name);
   } catch (error) {
-    ctx.dialogs.showErrorToast(FILE_ERROR, error);
-    return;
+    deps.dialogs.showErrorToast(FILE_ERROR, error);
+    return undefined;
   }
-  await writeFile(ctx, file, text, partial);
+  return (await writeFile(deps, file, text, kind)) ? name : undefined;
 }
 
-/** Writes the text from the file's start and tells the user how it went. */
+/** Writes the text and tells the user how it went. */
 export async function writeFile(
-  ctx: TachographContext,
+  deps: ExportDeps,
   file: StorageFile,
   text: string,
-  partial = ctx.state.incompleteFileDisconnection,
-): Promise<void> {
-  const { state, dialogs } = ctx;
+  kind: ExportKind,
+): Promise<boolean> {
+  const { dialogs } = deps;
   try {
     await file.write(text);
   } catch (error) {
-    ctx.console.error('failure', error);
+    deps.console.error('failure', error);
     dialogs.showToast(FILE_ERROR, 'error');
-    return;
+    return false;
   }
   dialogs.closeDialog();
-  if (partial) dialogs.showAlert(FILE_PARTIAL);
-  else dialogs.showToast(FILE_DONE, 'success');
-  state.notification_info.set(true);
-  state.progress_bar.set(false);
-  ctx.onFileWritten?.(file.name, text);
+  if (kind === 'complete') dialogs.showToast(FILE_DONE, 'success');
+  else if (kind === 'disconnection') dialogs.showAlert(FILE_PARTIAL);
+  else if (kind === 'incomplete') dialogs.showAlert(FILE_PARTIAL_INCOMPLETE);
+  else dialogs.showAlert(RECOVERED_DOWNLOAD + file.name);
+  deps.onFileWritten?.(file.name, text);
+  return true;
 }

@@ -28,3 +28,19 @@ export const ASK_CHANGE_ACCESS = '¿Seguro desea cambiar los datos de acceso?';
 export const CHANGING_ACCESS = 'Cambiando datos de acceso';
 export const ACCESS_CHANGED = 'Se ha cambiado los datos de acceso correctamente';
 export const CHANGE_ACCESS_FAILED = 'Ocurrió un error al tratar de cambiar los datos de acceso';
+export const FILE_PARTIAL_INCOMPLETE =
+  'El archivo fue generado de forma parcial porque la descarga no se completó';
+export const RECOVERED_DOWNLOAD = 'Se recuperó una descarga interrumpida: ';
+export const ASK_CANCEL_DOWNLOAD = '¿Desea cancelar la descarga?';
+/** When a download is cancelled before any block has finished: nothing to keep. */
+export const DOWNLOAD_CANCELLED = 'Descarga cancelada';
+/** The resume question, with the partial file's record count and last record time filled in. */
+export const askResume = (count: number, date: string, time: string) =>
+  `Hay una descarga interrumpida de este tacógrafo: ${count} registros hasta ${date} ${time}. ¿Desea reanudarla?`;
+/** The partial file of a resume is gone or changed; the date-range form opens instead. */
+export const RESUME_FILE_UNREADABLE = (name: string) =>
+  `No fue posible leer el archivo parcial ${name}. Seleccione el rango a descargar.`;
+/** Under the access-data fields: what the module takes in a name and a PIN. */
+export const ACCESS_ALLOWED_HINT = 'Solo letras (a-z, ñ), números y espacios';
+export const NAME_REFUSED = 'El nombre solo admite letras, números y espacios';
+export const PIN_REFUSED = 'El PIN solo admite letras, números y espacios';

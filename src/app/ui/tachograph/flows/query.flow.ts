@@ -59,10 +59,19 @@ export async function requestTachographParameters(ctx: TachographContext): Promi
   state.lContinue = true;
   const result = await tacho.requestTachographParameters();
   listener.unsubscribe();
-  dialogs.closeDialog();
 
-  if (result.ok && state.lContinue && result.data) {
-    const decoded = ProtocolUtils.getTachographParameters(result.data);
+  const decoded =
+    result.ok && state.lContinue && result.data ? ProtocolUtils.getTachographParameters(result.data) : null;
+  // The date query holds the link like the request before it: its loading dialog stays over the
+  // screen until the date has come, so no tap starts a second exchange meanwhile.
+  const windowQuery =
+    decoded !== null &&
+    decoded.chassisNumber !== null &&
+    decoded.samples !== null &&
+    decoded.samples >= state.logsRequest;
+  if (!windowQuery) dialogs.closeDialog();
+
+  if (decoded !== null) {
     const print = { ...decoded };
     const display: DisplayParameters = { ...decoded };
     state.tachographParametersPrint = print;
@@ -73,8 +82,7 @@ export async function requestTachographParameters(ctx: TachographContext): Promi
       }
       let windowStart: number | null = null;
       if (print.samples !== null && print.samples >= state.logsRequest) {
-        const date = await tacho.queryDate(print.registrationEndDate ?? 0, state.logsRequest, false);
-        if (date.ok && date.data) windowStart = date.data;
+        windowStart = await queryWindowStart(ctx, print.registrationEndDate ?? 0);
       }
       if (windowStart !== null) {
         print.initialRegistrationDate = windowStart;
@@ -102,6 +110,18 @@ export async function requestTachographParameters(ctx: TachographContext): Promi
     state.thereChassis.set(false);
     tacho.shippingAttempts = 0;
   }
+}
+
+/** The date query of the seven-day window, under the parameter request's loading dialog. */
+async function queryWindowStart(ctx: TachographContext, newest: number): Promise<number | null> {
+  const { state, tacho, dialogs } = ctx;
+  // An unanswered query puts its alert in the dialog's place; that alert must stay.
+  let alerted = false;
+  const timeout = tacho.packetTimeoutEmit.subscribe(() => (alerted = true));
+  const date = await tacho.queryDate(newest, state.logsRequest, false);
+  timeout.unsubscribe();
+  if (!alerted) dialogs.closeDialog();
+  return date.ok && date.data ? date.data : null;
 }
 
 function dateTimeText(seconds: number): string {

@@ -20,8 +20,11 @@ export function enterScreen(ctx: TachographContext): void {
   state.incompleteFileDisconnection = false;
   applyOrientation(ctx);
   bt.subsValidateConnection = bt.validateBluetoothConnection().subscribe((connected) => {
-    // A check answered while the user's own disconnect closes the link is no loss.
-    if (!connected && !state.disconnectRequested) onConnectionLost(ctx);
+    if (connected) return;
+    // A check answered while the user's own disconnect closes the link is no loss, unless that
+    // disconnect then fails: the watchdog has stopped by now, so the loss is kept for that case.
+    if (state.disconnectRequested) state.lossDuringDisconnect = true;
+    else onConnectionLost(ctx);
   });
   void queryChassis(ctx);
 }
@@ -44,24 +47,45 @@ export function onConnectionLost(ctx: TachographContext): void {
   } else {
     ctx.dialogs.showAlert(CONNECTION_LOST);
   }
-  disconnectDevice(ctx, true);
+  disconnectDevice(ctx, true, false);
 }
 
-/** The disconnect flow; refused while a download runs. */
-export function disconnectDevice(ctx: TachographContext, navigate = true): void {
+/** The line that takes the module out of AT mode; it goes out while the link is still open. */
+export const CLOSING_LINE = 'ITCONFIG1\r\n';
+/** A disconnect not answered in this time counts as failed: the watchdog takes over again. */
+export const DISCONNECT_TIMEOUT = 10000;
+
+/**
+ * The disconnect flow; refused while a download runs. `linkUp` off when the link is known lost, so
+ * that nothing is written to it.
+ */
+export function disconnectDevice(ctx: TachographContext, navigate = true, linkUp = true): void {
   const { state, bt, dialogs } = ctx;
   if (isDownloading(state)) {
     dialogs.showToast(BUSY_DOWNLOADING, 'info');
     return;
   }
   state.disconnectRequested = true;
-  bt.subDisconnectDevice = bt.disconnectDevice().subscribe({
+  let answered = false;
+  const lastLine = linkUp && !state.linkClosed ? CLOSING_LINE : undefined;
+  const failed = () => {
+    state.disconnectRequested = false;
+    bt.subIssueDeviceResponse?.unsubscribe();
+    listener.unsubscribe();
+    // The watchdog stopped itself on a loss reported meanwhile: that loss is handled now.
+    if (state.lossDuringDisconnect) {
+      state.lossDuringDisconnect = false;
+      onConnectionLost(ctx);
+    }
+  };
+  const listener = bt.disconnectDevice(lastLine).subscribe({
     next: () => {
+      answered = true;
+      state.linkClosed = true;
       bt.subsValidateConnection?.unsubscribe();
       bt.stopWatchdogTimer();
-      bt.writeDataDevice('ITCONFIG1\r\n');
       bt.subIssueDeviceResponse?.unsubscribe();
-      bt.subDisconnectDevice?.unsubscribe();
+      listener.unsubscribe();
       bt.cleanBuffer();
       bt.stopListeningDeviceResponses();
       if (navigate) {
@@ -70,11 +94,17 @@ export function disconnectDevice(ctx: TachographContext, navigate = true): void 
       }
     },
     error: () => {
-      state.disconnectRequested = false;
-      bt.subIssueDeviceResponse?.unsubscribe();
-      bt.subDisconnectDevice?.unsubscribe();
+      answered = true;
+      failed();
     },
   });
+  bt.subDisconnectDevice = listener;
+  // Only while the screen is shown: leaving cancels this visit's timers and needs no watchdog.
+  if (navigate) {
+    ctx.later(() => {
+      if (!answered && bt.subDisconnectDevice === listener) failed();
+    }, DISCONNECT_TIMEOUT);
+  }
 }
 
 /** Leaving the screen: nothing of this visit may act on a later visit or connection. */

@@ -1,0 +1,226 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  SCENARIO_CHASSIS,
+  VirtualUnit,
+  scenarioOptions,
+  type StoredRecord,
+} from '../src/app/platform/virtual-tachograph';
+import { connectWithParameters, exportFileNames, readExportFile, settle } from './support';
+
+const ZONE = 'America/Bogota';
+const BLOCK = 86400;
+const PORTRAIT = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
+const PARTIAL = new RegExp(`^\\d{8}_\\d{6}_\\(i\\)_${SCENARIO_CHASSIS}\\.rxk$`);
+const COMPLETE = new RegExp(`^\\d{8}_\\d{6}_${SCENARIO_CHASSIS}\\.rxk$`);
+
+const toast = (page: Page) => page.locator('ngb-toast.app-toast');
+const alertDialog = (page: Page) => page.locator('ngb-modal-window.app-dialog-alert');
+const confirmDialog = (page: Page) => page.locator('ngb-modal-window.app-dialog-confirm');
+const dots = (page: Page) => page.locator('.tacho-dot');
+
+const zoneFormat = new Intl.DateTimeFormat('en-US', {
+  timeZone: ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+const parts = (seconds: number) =>
+  Object.fromEntries(zoneFormat.formatToParts(seconds * 1000).map((p) => [p.type, p.value]));
+
+/** Record lines as the export writes them, in the browser's zone (whole-minute offsets: Intl once a minute). */
+function recordLines(records: readonly StoredRecord[]): string[] {
+  const minutes = new Map<number, string>();
+  return records.map(({ timestamp, speed }) => {
+    const minute = Math.floor(timestamp / 60);
+    let head = minutes.get(minute);
+    if (head === undefined) {
+      const p = parts(minute * 60);
+      head = `${p['year']}/${p['month']}/${p['day']},${p['hour']}:${p['minute']}:`;
+      minutes.set(minute, head);
+    }
+    return `${head}${String(timestamp % 60).padStart(2, '0')},${speed}`;
+  });
+}
+
+/** The default unit's records: the same seed gives the same records in the test as in the page. */
+const stored = (() => {
+  let records: StoredRecord[] | null = null;
+  return () => {
+    if (!records) {
+      const unit = new VirtualUnit(scenarioOptions('default').unit as object);
+      records = unit.store.records(0, unit.store.count);
+    }
+    return records;
+  };
+})();
+
+/** A file's record lines, after "Date,Time,Speed". */
+async function fileRecordLines(page: Page, name: string): Promise<string[]> {
+  const text = await readExportFile(page, name);
+  expect(text.endsWith('\r\n')).toBe(true);
+  const lines = text.split('\r\n').slice(0, -1);
+  const at = lines.indexOf('Date,Time,Speed');
+  expect(at).toBe(12);
+  return lines.slice(at + 1);
+}
+
+/** Compares long line lists by their first difference, so a failure names the line. */
+function expectLines(actual: readonly string[], expected: readonly string[], what: string): void {
+  const at = expected.findIndex((line, i) => actual[i] !== line);
+  expect(
+    at === -1 ? null : { line: at + 1, found: actual[at] ?? '(none)', expected: expected[at] },
+    what,
+  ).toBeNull();
+  expect(actual.length, `${what}: number of lines`).toBe(expected.length);
+}
+
+async function downloadWholeSpan(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Descargar datos' }).click();
+  const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
+  await form.getByLabel('Todos los registros').check();
+  await form.getByRole('button', { name: 'Guardar' }).click();
+  await expect(form).toHaveCount(0);
+}
+
+async function firstDotDone(page: Page): Promise<void> {
+  await expect
+    .poll(() => dots(page).evaluateAll((all) => all.map((d) => d.getAttribute('data-done'))), {
+      timeout: 30_000,
+    })
+    .toEqual(['true', 'false', 'false']);
+}
+
+/** The resume question for a partial file of the first block. */
+function resumeQuestion(): string {
+  const last = stored()[BLOCK - 1].timestamp;
+  const p = parts(last);
+  return (
+    `Hay una descarga interrumpida de este tacógrafo: ${BLOCK} registros hasta ` +
+    `${p['day']}/${p['month']}/${p['year']} ${p['hour']}:${p['minute']}:${p['second']}. ¿Desea reanudarla?`
+  );
+}
+
+test.describe('durable downloads', () => {
+  test.describe.configure({ timeout: 120_000 });
+
+  test('a dropped link, then a resume: one complete file equal to the unit, and the partial file kept', async ({
+    page,
+  }) => {
+    await connectWithParameters(page, 'drop');
+    await downloadWholeSpan(page);
+    await expect(alertDialog(page)).toContainText(
+      'El archivo fue generado de forma parcial debido a desconexión con el dispostivo',
+      { timeout: 60_000 },
+    );
+    await expect(page).toHaveURL(/#\/home$/);
+    const [partial] = (await exportFileNames(page)) ?? [];
+    expect(partial).toMatch(PARTIAL);
+    expectLines(await fileRecordLines(page, partial), recordLines(stored().slice(0, BLOCK)), 'partial');
+
+    // The same unit again (the default scenario holds the drop scenario's records, without the drop).
+    await connectWithParameters(page, 'default');
+    await page.getByRole('button', { name: 'Descargar datos' }).click();
+    await expect(confirmDialog(page).locator('p')).toHaveText(resumeQuestion());
+    await confirmDialog(page).getByRole('button', { name: 'Sí' }).click();
+    await expect(page.getByRole('dialog', { name: 'Selección de rango de datos' })).toHaveCount(0);
+    await expect(toast(page)).toHaveText('Archivo generado exitosamente!', { timeout: 60_000 });
+    // Two blocks after the partial file's last record: 113600 records.
+    await expect(dots(page)).toHaveCount(0);
+
+    const names = (await exportFileNames(page)) ?? [];
+    expect(names).toHaveLength(2);
+    expect(names).toContain(partial);
+    const complete = names.find((n) => COMPLETE.test(n))!;
+    expect(complete).toBeDefined();
+    expectLines(await fileRecordLines(page, complete), recordLines(stored()), 'resumed');
+    expectLines(await fileRecordLines(page, partial), recordLines(stored().slice(0, BLOCK)), 'partial kept');
+
+    // Resumed and done: the next download asks nothing and opens the date-range form.
+    await page.getByRole('button', { name: 'Descargar datos' }).click();
+    await expect(page.getByRole('dialog', { name: 'Selección de rango de datos' })).toBeVisible();
+    await expect(confirmDialog(page)).toHaveCount(0);
+  });
+
+  test('a reload during block 2: the leave question, then at start block 1 as a partial file and its alert', async ({
+    page,
+  }) => {
+    await connectWithParameters(page, 'default', { speed: 100000 });
+    await downloadWholeSpan(page);
+    await firstDotDone(page);
+
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.accept();
+    });
+    await page.reload();
+    expect(asked).toEqual(['beforeunload']);
+
+    await expect(alertDialog(page)).toContainText('Se recuperó una descarga interrumpida: ', {
+      timeout: 30_000,
+    });
+    const names = (await exportFileNames(page)) ?? [];
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(PARTIAL);
+    await expect(alertDialog(page)).toContainText(`Se recuperó una descarga interrumpida: ${names[0]}`);
+    expectLines(await fileRecordLines(page, names[0]), recordLines(stored().slice(0, BLOCK)), 'recovered');
+
+    // Recovered once: another start shows nothing.
+    await page.reload();
+    await settle(page);
+    await page.waitForTimeout(500);
+    await expect(alertDialog(page)).toHaveCount(0);
+    expect(await exportFileNames(page)).toEqual(names);
+  });
+
+  for (const [layout, size] of [
+    ['portrait', PORTRAIT],
+    ['landscape', LANDSCAPE],
+  ] as const) {
+    test(`${layout}: "Cancelar descarga" in the progress block, then the resume question`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await connectWithParameters(page, 'default', { speed: 100000 });
+      await downloadWholeSpan(page);
+      const progress = page.getByRole('region', { name: 'Progreso de la descarga' });
+      const cancel = progress.getByRole('button', { name: 'Cancelar descarga' });
+      await expect(cancel).toBeVisible();
+      await expect(cancel).toBeInViewport({ ratio: 1 });
+      // Not under the fixed footer buttons.
+      const box = (await cancel.boundingBox())!;
+      const footer = (await page.locator('footer').boundingBox())!;
+      const apart =
+        box.y + box.height <= footer.y || box.x + box.width <= footer.x || box.x >= footer.x + footer.width;
+      expect(apart, 'the cancel button is clear of the footer').toBe(true);
+      await page.screenshot({ path: test.info().outputPath(`cancel-${layout}.png`) });
+      await firstDotDone(page);
+
+      await cancel.click();
+      await expect(confirmDialog(page).locator('p')).toHaveText('¿Desea cancelar la descarga?');
+      await confirmDialog(page).getByRole('button', { name: 'Sí' }).click();
+      await expect(alertDialog(page)).toContainText(
+        'El archivo fue generado de forma parcial porque la descarga no se completó',
+        { timeout: 30_000 },
+      );
+      await expect(progress).toHaveCount(0);
+      await alertDialog(page).getByRole('button', { name: 'Aceptar' }).click();
+      const names = (await exportFileNames(page)) ?? [];
+      expect(names).toHaveLength(1);
+      expectLines(await fileRecordLines(page, names[0]), recordLines(stored().slice(0, BLOCK)), 'cancelled');
+
+      await page.getByRole('button', { name: 'Descargar datos' }).click();
+      await expect(confirmDialog(page).locator('p')).toHaveText(resumeQuestion());
+      await expect(confirmDialog(page).getByRole('button', { name: 'Sí' })).toBeInViewport();
+      await expect(confirmDialog(page).getByRole('button', { name: 'No' })).toBeInViewport();
+      await page.screenshot({ path: test.info().outputPath(`resume-${layout}.png`) });
+      await confirmDialog(page).getByRole('button', { name: 'No' }).click();
+      await expect(page.getByRole('dialog', { name: 'Selección de rango de datos' })).toBeVisible();
+    });
+  }
+});
