@@ -100,9 +100,10 @@ test.describe('changing the access data', () => {
         await fillAccess(page, name, pin);
         await accessForm(page).getByRole('button', { name: 'Guardar' }).click();
         await settle(page);
-        expect(await recordedDialogs(page, true)).toEqual([
-          { helper: 'showToast', text: why, type: 'error' },
-        ]);
+        await expect
+          .poll(() => recordedDialogs(page))
+          .toEqual([{ helper: 'showToast', text: why, type: 'error' }]);
+        await recordedDialogs(page, true);
         await expect(confirmDialog(page)).toHaveCount(0);
         await expect(accessForm(page)).toBeVisible();
         await expect(nameInput(page)).toHaveValue(name);
