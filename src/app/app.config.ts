@@ -29,6 +29,7 @@ import {
 import { CapacitorStorage } from './platform/capacitor/capacitor-storage';
 import { NetworkSerialLink, endpointsFromQuery } from './platform/network-serial/network-serial-link';
 import { RemoteHostConsent } from './platform/network-serial/remote-host-consent';
+import { workerSocketFactory } from './platform/network-serial/worker-socket';
 import type { SerialLink } from './platform/serial-link';
 import type { SharedStorage } from './platform/shared-storage';
 import { OpfsStorage, offerDownload } from './platform/storage/opfs-storage';
@@ -135,7 +136,10 @@ function chooseSerialLink(): SerialLink {
     });
   }
   const endpoints = endpointsFromQuery(search);
-  if (endpoints.length > 0) return new NetworkSerialLink(endpoints, WebSocket);
+  if (endpoints.length > 0) {
+    // The socket runs in a worker, which hands received bytes over in batches.
+    return new NetworkSerialLink(endpoints, typeof Worker === 'function' ? workerSocketFactory() : WebSocket);
+  }
   if (new URLSearchParams(search).get('link') === 'serial' && 'serial' in navigator) {
     return new WebSerialLink(navigator.serial);
   }
@@ -146,9 +150,9 @@ function chooseSerialLink(): SerialLink {
 function chooseStorage(): SharedStorage {
   if (Capacitor.isNativePlatform()) return new CapacitorStorage(Filesystem);
   return new OpfsStorage(navigator.storage, {
-    onFileWritten: (name, text) => {
+    onFileWritten: async (name, text, stored) => {
       try {
-        offerDownload(name, text);
+        offerDownload(name, (await stored().catch(() => null)) ?? text);
       } catch (error) {
         // The file is saved already; a browser that refuses the download loses nothing.
         console.error('failure', error);

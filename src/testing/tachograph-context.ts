@@ -31,6 +31,8 @@ export class FakeOrientation implements Orientation {
 /** Shared storage in memory; `failOn` makes one step fail. */
 export class MemoryStorage implements SharedStorage {
   readonly files = new Map<string, string>();
+  /** Files written as bytes, apart so that the text files stay plain strings for the tests. */
+  readonly binaries = new Map<string, Uint8Array>();
   failOn: 'root' | 'folder' | 'file' | 'write' | undefined;
   rootPath() {
     return '/memoria';
@@ -59,7 +61,8 @@ export class MemoryStorage implements SharedStorage {
           name,
           write: async (text) => {
             if (this.failOn === 'write') throw new Error('disk full');
-            this.files.set(full, text);
+            if (typeof text === 'string') this.files.set(full, text);
+            else this.binaries.set(full, text.slice());
           },
         };
         return file;

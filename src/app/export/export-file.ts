@@ -100,5 +100,15 @@ export function exportFileName(
   return `${prefix}${safeChassisName(chassis, room)}${EXPORT_EXTENSION}`;
 }
 
+/** Whether an export file's name marks it partial: "_(i)" right after its time stamp. */
+export function isPartialExportName(name: string): boolean {
+  return /^\d{8}_\d{6}_\(i\)_/.test(name);
+}
+
+/** The report's name for an export file: the same name with ".pdf" in place of ".rxk". */
+export function reportFileName(exportName: string): string {
+  return `${exportName.replace(/\.rxk$/i, '')}.pdf`;
+}
+
 /** The folder path of the export files below the storage root. */
 export const EXPORT_FOLDERS = ['Download', 'RXK'] as const;

@@ -96,6 +96,12 @@ describe('reduceSeries', () => {
     });
   });
 
+  it('puts a record exactly on a column edge into the column that starts there', () => {
+    // (430 - 233) * 3 / 591 is exactly 1; with 3 / 591 taken first it came out just below.
+    const { times, speeds } = series([[430, 0]]);
+    expect(reduceSeries(times, speeds, 3, 233, 233 + 591)).toMatchObject({ min: [null, 0, null] });
+  });
+
   it('matches a column-by-column scan for any ordered series and range', () => {
     const record = fc.tuple(fc.integer({ min: 0, max: 1000 }), fc.integer({ min: 0, max: 255 }));
     fc.assert(

@@ -89,10 +89,10 @@ export function reduceSeries(
 
   const low = new Int16Array(count).fill(256);
   const high = new Int16Array(count).fill(-1);
-  const scale = span > 0 ? count / span : 0;
   const last = count - 1;
   for (let i = lowerBound(times, from), end = upperBound(times, to); i < end; i++) {
-    let column = Math.floor((times[i] - from) * scale);
+    // Multiply before dividing: a precomputed count / span rounds a record on a column edge down.
+    let column = span > 0 ? Math.floor(((times[i] - from) * count) / span) : 0;
     if (column > last) column = last;
     const speed = speeds[i];
     if (speed < low[column]) low[column] = speed;

@@ -24,6 +24,12 @@ type TimerHandle = ReturnType<typeof setTimeout>;
 type IntervalHandle = ReturnType<typeof setInterval>;
 
 /**
+ * Counts logged through `logCount` are summed over this period into one line: a console call costs more
+ * than handling a 16-byte chunk, and a week's download brings 190,000 of them.
+ */
+export const COUNT_LOG_PERIOD_MS = 250;
+
+/**
  * The app's only owner of the Bluetooth serial link: listing, discovery, connect, the received-text
  * stream, writes, the connection watchdog, the reply collector and the module's AT dialogue.
  */
@@ -64,19 +70,51 @@ export class BluetoothService {
   /** The debug console, with the module's PIN masked in every line. */
   readonly console: DebugConsole;
   private readonly plainConsole: DebugConsole;
+  private pendingCount: { label: string; since: number; calls: number; total: number } | null = null;
 
   constructor(
     readonly link: SerialLink,
     debugConsole: DebugConsole,
     readonly dialogs: Dialogs,
   ) {
-    this.console = maskingConsole(debugConsole);
+    const masked = maskingConsole(debugConsole);
+    // Summed counts go out before any other line, so the console keeps the order things happened in.
+    this.console = {
+      log: (label, ...values) => {
+        this.flushCounts();
+        masked.log(label, ...values);
+      },
+      error: (label, ...values) => {
+        this.flushCounts();
+        masked.error(label, ...values);
+      },
+    };
     this.plainConsole = debugConsole;
   }
 
-  /** Logs a count, which holds no secret, without the masking's copies: it runs for every chunk. */
+  /**
+   * Logs a count, which holds no secret, without the masking's copies: it runs for every chunk. Counts of
+   * one label within `COUNT_LOG_PERIOD_MS` make one line: the sum, and how many were summed.
+   */
   logCount(label: string, count: number): void {
-    this.plainConsole.log(label, count);
+    const now = Date.now();
+    const pending = this.pendingCount;
+    if (pending && pending.label === label && now - pending.since < COUNT_LOG_PERIOD_MS) {
+      pending.calls++;
+      pending.total += count;
+      return;
+    }
+    this.flushCounts();
+    this.pendingCount = { label, since: now, calls: 1, total: count };
+  }
+
+  /** Writes the counts summed so far, if any. */
+  flushCounts(): void {
+    const pending = this.pendingCount;
+    if (!pending) return;
+    this.pendingCount = null;
+    if (pending.calls === 1) this.plainConsole.log(pending.label, pending.total);
+    else this.plainConsole.log(pending.label, pending.total, `×${pending.calls}`);
   }
 
   /** Lists the devices paired with the phone. */

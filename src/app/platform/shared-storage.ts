@@ -1,8 +1,14 @@
+/** What a file holds: the export's text, or the bytes of a binary file such as a report. */
+export type FileContent = string | Uint8Array<ArrayBuffer>;
+
 /** A file opened in the shared storage. */
 export interface StorageFile {
   readonly name: string;
-  /** Writes the whole text from the file's start, replacing what was there; rejects on error. */
-  write(text: string): Promise<void>;
+  /**
+   * Writes the whole content from the file's start, replacing what was there; rejects on error. A text is
+   * written as UTF-8, bytes (a PDF report) as they are.
+   */
+  write(content: FileContent): Promise<void>;
 }
 
 /** A folder of the shared storage. */

@@ -74,9 +74,24 @@ const ZERO = 0x30;
 
 /** The record lines of the export file: "YYYY/MM/DD,HH:MM:SS,speed" each ended by CR LF. */
 export function generateFile(records: readonly LogRecord[]): string {
+  const times = new Float64Array(records.length);
+  const speeds = new Float64Array(records.length);
+  for (let i = 0; i < records.length; i++) {
+    times[i] = records[i].timestamp;
+    speeds[i] = records[i].speed;
+  }
+  return new TextDecoder().decode(recordLineBytes(times, speeds));
+}
+
+/**
+ * The record lines as ASCII bytes, from the records' times and speeds index by index: what
+ * `generateFile` decodes, and what a worker builds without handling a record object.
+ */
+export function recordLineBytes(times: ArrayLike<number>, speeds: ArrayLike<number>): Uint8Array {
   // The lines are pure ASCII, so they are written as bytes and decoded once: far fewer strings than
   // one per field, which matters for a week of 604800 records.
-  let buf = new Uint8Array(records.length * MAX_LINE + MAX_LINE);
+  const count = times.length;
+  let buf = new Uint8Array(count * MAX_LINE + MAX_LINE);
   let n = 0;
   const ensure = (extra: number): void => {
     if (n + extra <= buf.length) return;
@@ -97,8 +112,9 @@ export function generateFile(records: readonly LogRecord[]): string {
   const datePrefix = new Uint8Array(11); // "YYYY/MM/DD,"
   let base = 0;
   let uniform = false;
-  for (let i = 0; i < records.length; i++) {
-    const { timestamp: t, speed } = records[i];
+  for (let i = 0; i < count; i++) {
+    const t = times[i];
+    const speed = speeds[i];
     ensure(MAX_LINE);
     if (!t) {
       writeText(ZERO_TIME);
@@ -141,7 +157,7 @@ export function generateFile(records: readonly LogRecord[]): string {
       writeText(`,${speed}\r\n`);
     }
   }
-  return new TextDecoder().decode(buf.subarray(0, n));
+  return buf.subarray(0, n);
 }
 
 const pad2 = (v: number): string => (v < 10 ? '0' + v : String(v));

@@ -1,5 +1,5 @@
 import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
-import type { StorageFile } from '../shared-storage';
+import type { FileContent, StorageFile } from '../shared-storage';
 import type { ListableFolder, ListableStorage, StoredFileInfo } from '../storage/listable-folder';
 import { checkedName } from '../storage/safe-name';
 import { tempName } from '../storage/temp-name';
@@ -106,7 +106,7 @@ class CapacitorFolder implements ListableFolder {
     if (kind === 'directory') throw new Error(`Ya existe una carpeta con el nombre del archivo ${path}`);
     // Nothing is made under the final name until the whole text is written.
     const folder = this.path === '' ? '' : `${this.path}/`;
-    return { name, write: (text) => writeThenRename(this.ctx, folder + tempName(), path, text) };
+    return { name, write: (content) => writeThenRename(this.ctx, folder + tempName(), path, content) };
   }
 
   async list(): Promise<StoredFileInfo[]> {
@@ -140,11 +140,16 @@ async function kindOf(ctx: Context, path: string): Promise<'file' | 'directory' 
   }
 }
 
-/** Writes the text under a temporary name in the same folder, then renames it to its own. */
-export async function writeThenRename(ctx: Context, temp: string, path: string, text: string): Promise<void> {
+/** Writes the content under a temporary name in the same folder, then renames it to its own. */
+export async function writeThenRename(
+  ctx: Context,
+  temp: string,
+  path: string,
+  content: FileContent,
+): Promise<void> {
   const { fs, directory } = ctx;
   try {
-    await writeInSlices(ctx, temp, text);
+    await writeInSlices(ctx, temp, content);
     try {
       await fs.rename({ from: temp, to: path, directory, toDirectory: directory });
     } catch (error) {
@@ -160,10 +165,30 @@ export async function writeThenRename(ctx: Context, temp: string, path: string, 
 }
 
 // The first slice replaces the file's content; the others are appended in order.
-async function writeInSlices(ctx: Context, path: string, text: string): Promise<void> {
-  const [first = '', ...rest] = textSlices(text, ctx.slice);
-  await ctx.fs.writeFile({ path, data: first, directory: ctx.directory, encoding: UTF8 });
+async function writeInSlices(ctx: Context, path: string, content: FileContent): Promise<void> {
+  // Bytes cross the bridge as base64, which the plugin decodes when no encoding is given.
+  const encoding = typeof content === 'string' ? UTF8 : undefined;
+  const slices =
+    typeof content === 'string' ? textSlices(content, ctx.slice) : base64Slices(content, ctx.slice);
+  const [first = '', ...rest] = slices;
+  await ctx.fs.writeFile({ path, data: first, directory: ctx.directory, encoding });
   for (const slice of rest) {
-    await ctx.fs.appendFile({ path, data: slice, directory: ctx.directory, encoding: UTF8 });
+    await ctx.fs.appendFile({ path, data: slice, directory: ctx.directory, encoding });
   }
+}
+
+/** Base64 of the bytes in slices of whole 3-byte groups, so each slice decodes on its own. */
+export function base64Slices(bytes: Uint8Array, sliceChars: number): string[] {
+  const step = Math.max(3, Math.floor(sliceChars / 4) * 3);
+  const slices: string[] = [];
+  for (let at = 0; at < bytes.length; at += step) {
+    const part = bytes.subarray(at, at + step);
+    let binary = '';
+    // In runs, to stay within the argument limit of fromCharCode.
+    for (let i = 0; i < part.length; i += 8192) {
+      binary += String.fromCharCode(...part.subarray(i, i + 8192));
+    }
+    slices.push(btoa(binary));
+  }
+  return slices;
 }

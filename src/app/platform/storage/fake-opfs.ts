@@ -122,7 +122,7 @@ export function fakeOpfs(): FakeOpfs {
             writeCalls++;
             if (writeCalls === fake.failWriteAt)
               throw Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
-            parts.push(new TextEncoder().encode(data));
+            parts.push(typeof data === 'string' ? new TextEncoder().encode(data) : data.slice());
           },
           async close() {
             const size = parts.reduce((n, p) => n + p.length, 0);

@@ -16,6 +16,8 @@ export interface ListableFolder extends StorageFolder {
   list(): Promise<StoredFileInfo[]>;
   /** The whole text of a file, read as UTF-8; rejects when it is missing. */
   read(name: string): Promise<string>;
+  /** The file as a Blob, for a worker to read off the page's thread; missing where the storage cannot. */
+  readBlob?(name: string): Promise<Blob>;
   /** Removes a file; rejects when it is missing or cannot be removed. */
   remove(name: string): Promise<void>;
 }

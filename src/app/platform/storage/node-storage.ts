@@ -40,10 +40,11 @@ class NodeFolder implements ListableFolder {
     if (existing && !existing.isFile()) throw new Error(`Ya existe una carpeta con el nombre ${name}`);
     return {
       name,
-      write: async (text) => {
+      write: async (content) => {
         const temp = join(this.path, tempName());
         try {
-          await writeFile(temp, text, 'utf8');
+          // Bytes are written as they are; the encoding applies to a text only.
+          await writeFile(temp, content, 'utf8');
           await rename(temp, path);
         } catch (error) {
           await rm(temp, { force: true });

@@ -1,4 +1,4 @@
-import type { StorageFile } from '../shared-storage';
+import type { FileContent, StorageFile } from '../shared-storage';
 import type { ListableFolder, ListableStorage, StoredFileInfo } from './listable-folder';
 import { checkedName } from './safe-name';
 import { tempName } from './temp-name';
@@ -16,14 +16,16 @@ export interface OpfsDirectory {
 export interface OpfsFileHandle {
   /** Missing in browsers that only write from workers. */
   createWritable?(options?: { keepExistingData?: boolean }): Promise<OpfsWritable>;
-  getFile(): Promise<{ readonly size: number; readonly lastModified: number; text(): Promise<string> }>;
+  getFile(): Promise<
+    { readonly size: number; readonly lastModified: number; text(): Promise<string> } & Partial<Blob>
+  >;
   /** Renames the file within its folder; missing in older browsers. */
   move?(name: string): Promise<void>;
 }
 
 /** The parts of a writable file stream that the storage uses. */
 export interface OpfsWritable {
-  write(data: string): Promise<void>;
+  write(data: string | Uint8Array<ArrayBuffer>): Promise<void>;
   close(): Promise<void>;
   abort(reason?: unknown): Promise<void>;
 }
@@ -37,8 +39,15 @@ export interface OpfsStorageManager {
 export interface OpfsStorageOptions {
   /** The root's name shown to the user. */
   rootName?: string;
-  /** Called with every file once its text is written, e.g. to offer it as a download. */
-  onFileWritten?: (name: string, text: string) => void | Promise<void>;
+  /**
+   * Called with every file once it is written, e.g. to offer it as a download; `stored` gives the
+   * written file as the browser keeps it, a Blob whose bytes need no encoding on the page's thread.
+   */
+  onFileWritten?: (
+    name: string,
+    content: FileContent,
+    stored: () => Promise<Blob | null>,
+  ) => void | Promise<void>;
 }
 
 // Each write call crosses into the browser's file process; slices keep those messages modest.
@@ -102,6 +111,12 @@ class OpfsFolder implements ListableFolder {
     return (await handle.getFile()).text();
   }
 
+  async readBlob(name: string): Promise<Blob> {
+    const file = await (await this.dir.getFileHandle(checkedName(name))).getFile();
+    // The browser's File is a Blob: a handle to the bytes, read only when someone asks for them.
+    return file instanceof Blob ? file : new Blob([await file.text()]);
+  }
+
   async remove(name: string): Promise<void> {
     await this.dir.removeEntry(checkedName(name));
   }
@@ -114,7 +129,7 @@ class OpfsFile implements StorageFile {
     private readonly onFileWritten: OpfsStorageOptions['onFileWritten'],
   ) {}
 
-  async write(text: string): Promise<void> {
+  async write(content: FileContent): Promise<void> {
     const temp = tempName();
     const handle = await this.dir.getFileHandle(temp, { create: true });
     try {
@@ -122,26 +137,29 @@ class OpfsFile implements StorageFile {
       if (!handle.move) {
         // Without a rename the stream itself is the safe step: the browser swaps the file in on close.
         await this.dir.removeEntry(temp);
-        await this.writeDirect(text);
+        await this.writeDirect(content);
       } else {
-        await writeWhole(handle, text);
+        await writeWhole(handle, content);
         await moveOver(this.dir, handle, this.name);
       }
     } catch (error) {
       await this.dir.removeEntry(temp).catch(() => undefined);
       throw error;
     }
-    await this.onFileWritten?.(this.name, text);
+    await this.onFileWritten?.(this.name, content, async () => {
+      const file = await (await this.dir.getFileHandle(this.name)).getFile();
+      return file instanceof Blob ? file : null;
+    });
   }
 
-  private async writeDirect(text: string): Promise<void> {
+  private async writeDirect(content: FileContent): Promise<void> {
     const created = !(await this.dir.getFileHandle(this.name).then(
       () => true,
       () => false,
     ));
     const handle = await this.dir.getFileHandle(this.name, { create: true });
     try {
-      await writeWhole(handle, text);
+      await writeWhole(handle, content);
     } catch (error) {
       // A file made for this write and left empty would pass for a finished one.
       if (created) await this.dir.removeEntry(this.name).catch(() => undefined);
@@ -150,12 +168,13 @@ class OpfsFile implements StorageFile {
   }
 }
 
-/** Writes the whole text through one stream; a failed stream is aborted, so nothing of it lands. */
-async function writeWhole(handle: OpfsFileHandle, text: string): Promise<void> {
+/** Writes the whole content through one stream; a failed stream is aborted, so nothing of it lands. */
+async function writeWhole(handle: OpfsFileHandle, content: FileContent): Promise<void> {
   // Without the existing data the stream starts empty, so the text replaces the file.
   const writable = await handle.createWritable!({ keepExistingData: false });
   try {
-    for (const slice of textSlices(text, WRITE_SLICE)) await writable.write(slice);
+    const slices = typeof content === 'string' ? textSlices(content, WRITE_SLICE) : byteSlices(content);
+    for (const slice of slices) await writable.write(slice);
     await writable.close();
   } catch (error) {
     await writable.abort(error).catch(() => undefined);
@@ -178,10 +197,27 @@ async function moveOver(dir: OpfsDirectory, handle: OpfsFileHandle, name: string
   }
 }
 
-/** Hands a text to the browser as a file download (a Blob behind a clicked `<a download>`). */
-export function offerDownload(name: string, text: string, doc: Document = document): void {
+function byteSlices(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>[] {
+  const slices: Uint8Array<ArrayBuffer>[] = [];
+  for (let at = 0; at < bytes.length; at += WRITE_SLICE) slices.push(bytes.subarray(at, at + WRITE_SLICE));
+  return slices;
+}
+
+/** The type a downloaded or shared file is offered as: a text as plain text, bytes by the name's extension. */
+export function contentType(name: string, content: FileContent): string {
+  if (typeof content === 'string') return 'text/plain;charset=utf-8';
+  return name.toLowerCase().endsWith('.pdf') ? 'application/pdf' : 'application/octet-stream';
+}
+
+/**
+ * Hands a text or a stored file to the browser as a file download (a Blob behind a clicked
+ * `<a download>`). A stored file is handed on as it is: a Blob made of a long text would encode it all
+ * as UTF-8 in one task on this thread.
+ */
+export function offerDownload(name: string, content: FileContent | Blob, doc: Document = document): void {
   const urls = doc.defaultView?.URL ?? URL;
-  const url = urls.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
+  const blob = content instanceof Blob ? content : new Blob([content], { type: contentType(name, content) });
+  const url = urls.createObjectURL(blob);
   const link = doc.createElement('a');
   link.href = url;
   link.download = name;

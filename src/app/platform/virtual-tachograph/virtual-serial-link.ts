@@ -39,6 +39,11 @@ export const DEFAULT_BYTES_PER_SECOND = 11520;
 const DEFAULT_CHUNK: ChunkSize = { min: 32, max: 256 };
 /** With unlimited speed, bytes delivered per scheduler turn (in chunks of the configured size). */
 const BURST_BYTES = 65536;
+/**
+ * A burst also ends after this long: the receiver's work per chunk is unknown, and a page's task must
+ * stay short (thousands of 16-byte chunks would otherwise hold the main thread for hundreds of ms).
+ */
+const BURST_MS = 8;
 
 /** The virtual tachograph behind the app's serial-link port: paced, chunked delivery of the unit's output. */
 export class VirtualSerialLink implements SerialLink {
@@ -216,8 +221,12 @@ export class VirtualSerialLink implements SerialLink {
     const chunk = this.options.chunk ?? DEFAULT_CHUNK;
     // A fixed size is worked out once: a burst can hold thousands of small chunks.
     const fixed = typeof chunk === 'number' ? Math.max(1, Math.floor(chunk)) : 0;
+    const started = performance.now();
+    let turns = 0;
     while (sent < BURST_BYTES && this.connected && this.onBytes && this.queue.length > 0) {
       sent += this.deliver(fixed || this.nextChunkSize());
+      // The clock is read every few chunks only: it costs about as much as a small chunk.
+      if (++turns % 16 === 0 && performance.now() - started >= BURST_MS) break;
     }
     this.pump();
   }

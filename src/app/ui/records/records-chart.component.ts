@@ -1,13 +1,14 @@
 import {
   Component,
+  DestroyRef,
   ElementRef,
   ViewEncapsulation,
   afterNextRender,
   computed,
   effect,
+  inject,
   input,
   signal,
-  untracked,
   viewChild,
 } from '@angular/core';
 import type { OverspeedInterval } from '../../export/records-analysis';
@@ -28,6 +29,7 @@ export class RecordsChartComponent {
   readonly intervals = input.required<readonly OverspeedInterval[]>();
 
   private readonly host = viewChild.required<ElementRef<HTMLElement>>('plotHost');
+  private readonly destroyRef = inject(DestroyRef);
   private readonly chart = signal<RecordsChart | null>(null);
   private readonly point = signal<ChartPoint | null>(null);
   protected readonly zoomed = signal(false);
@@ -43,21 +45,49 @@ export class RecordsChartComponent {
   });
 
   constructor() {
-    // Built once the host is laid out, so that its first width is the real one; rebuilt for other records.
-    const rendered = signal(false);
-    afterNextRender(() => rendered.set(true));
+    // Built once the host's width is known from a ResizeObserver, after the first paint: reading
+    // `clientWidth` here would force a layout of the whole new view. Rebuilt for other records.
+    const width = signal(0);
+    afterNextRender(() => {
+      const host = this.host().nativeElement;
+      if (typeof ResizeObserver !== 'function') {
+        width.set(Math.max(1, host.clientWidth));
+        return;
+      }
+      const observer = new ResizeObserver((entries) => {
+        const seen = entries[entries.length - 1]?.contentRect.width ?? 0;
+        if (seen > 0) {
+          observer.disconnect();
+          width.set(seen);
+        }
+      });
+      observer.observe(host);
+      this.destroyRef.onDestroy(() => observer.disconnect());
+    });
     effect((onCleanup) => {
-      if (!rendered()) return;
+      const firstWidth = width();
+      if (firstWidth === 0) return;
       const records = this.records();
-      const chart = untracked(
-        () =>
-          new RecordsChart(this.host().nativeElement, records, this.limit(), this.intervals(), {
+      // Drawn in a task of its own, not in the frame that renders and lays out the whole view.
+      let chart: RecordsChart | null = null;
+      const timer = setTimeout(() => {
+        chart = new RecordsChart(
+          this.host().nativeElement,
+          records,
+          this.limit(),
+          this.intervals(),
+          {
             cursor: (point) => this.point.set(point),
             view: (zoomed) => this.zoomed.set(zoomed),
-          }),
-      );
-      this.chart.set(chart);
-      onCleanup(() => chart.destroy());
+          },
+          firstWidth,
+        );
+        this.chart.set(chart);
+      });
+      onCleanup(() => {
+        clearTimeout(timer);
+        chart?.destroy();
+      });
     });
     effect(() => this.chart()?.setLimit(this.limit(), this.intervals()));
   }

@@ -124,6 +124,8 @@ export class RecordsChart {
   private readonly resizeObserver: ResizeObserver | null;
   private readonly removeTouch: () => void;
   private destroyed = false;
+  private refitTimer: ReturnType<typeof setTimeout> | null = null;
+  private redrawTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly host: HTMLElement,
@@ -131,6 +133,8 @@ export class RecordsChart {
     limit: number,
     intervals: readonly OverspeedInterval[],
     private readonly events: RecordsChartEvents = {},
+    /** The host's width when the caller knows it already (a ResizeObserver's), saving a forced layout. */
+    initialWidth?: number,
   ) {
     const n = records.times.length;
     this.full = n > 0 ? widenRange(records.times[0], records.times[n - 1]) : widenRange(0, 0);
@@ -139,14 +143,22 @@ export class RecordsChart {
     this.intervals = intervals;
     this.yTop = speedAxisTop(records.maxSpeed, limit);
 
-    const width = Math.max(1, host.clientWidth);
+    const width = Math.max(1, initialWidth ?? host.clientWidth);
     this.plot = new uPlot(this.options(width), this.columns(this.view, width), host);
     this.removeTouch = this.listenToTouch();
     // The first data were reduced for the host's width; the plot area, inside the axes, is narrower.
-    this.showRange(this.view, true);
+    // Reduced and drawn again in a task of its own: two draws of a week in one task is too long a task.
+    this.refitTimer = setTimeout(() => {
+      this.refitTimer = null;
+      this.showRange(this.view, true);
+    });
 
     this.resizeObserver =
-      typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.followHostWidth()) : null;
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) =>
+            this.followHostWidth(entries[entries.length - 1]?.contentRect.width),
+          )
+        : null;
     this.resizeObserver?.observe(host);
   }
 
@@ -169,8 +181,14 @@ export class RecordsChart {
       this.yTop = top;
       this.plot.setScale('y', { min: 0, max: top });
     }
-    // The line and the shading are drawn by hooks: a redraw from the cached paths is enough.
-    this.plot.redraw(false);
+    // The line and the shading are drawn by hooks: a redraw from the cached paths is enough. It waits
+    // for a task of its own, so it never adds to the one that renders the new lists.
+    if (this.redrawTimer === null) {
+      this.redrawTimer = setTimeout(() => {
+        this.redrawTimer = null;
+        if (!this.destroyed) this.plot.redraw(false);
+      });
+    }
   }
 
   /** Shows a range of time (widened to `MIN_VIEW_SECONDS` when narrower). */
@@ -187,6 +205,8 @@ export class RecordsChart {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.refitTimer !== null) clearTimeout(this.refitTimer);
+    if (this.redrawTimer !== null) clearTimeout(this.redrawTimer);
     this.resizeObserver?.disconnect();
     this.removeTouch();
     this.plot.destroy();
@@ -268,7 +288,7 @@ export class RecordsChart {
   private showRange(range: TimeRange, force = false): void {
     if (this.destroyed || (!force && sameRange(range, this.view))) return;
     this.view = range;
-    const plotWidth = this.plot.bbox.width > 0 ? this.plot.bbox.width : this.host.clientWidth;
+    const plotWidth = this.plot.bbox.width > 0 ? this.plot.bbox.width : this.plot.width;
     // Resetting the scales makes the x scale the data's span: exactly the range.
     this.plot.setData(this.columns(range, plotWidth));
     this.events.view?.(this.zoomed);
@@ -295,9 +315,10 @@ export class RecordsChart {
     this.events.cursor({ from: x[idx], to: x[idx + 1], min: low[idx]!, max: high[idx]! });
   }
 
-  private followHostWidth(): void {
+  private followHostWidth(observed?: number): void {
     if (this.destroyed) return;
-    const width = this.host.clientWidth;
+    // The observer's own figure: reading clientWidth would force a layout.
+    const width = Math.floor(observed ?? this.host.clientWidth);
     if (width <= 0 || width === this.plot.width) return;
     this.plot.setSize({ width, height: chartHeight(width) });
     this.showRange(this.view, true);

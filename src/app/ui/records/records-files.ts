@@ -1,6 +1,6 @@
 // The export files in Download/RXK: listing, reading, sharing and deleting, apart from any screen.
 import type { Dialogs } from '../../platform/dialogs';
-import type { SharedStorage, StorageFolder } from '../../platform/shared-storage';
+import type { FileContent, SharedStorage, StorageFolder } from '../../platform/shared-storage';
 import type { ListableFolder, StoredFileInfo } from '../../platform/storage/listable-folder';
 import { EXPORT_EXTENSION, EXPORT_FOLDERS } from '../../export/export-file';
 
@@ -49,9 +49,9 @@ export interface ShareEnvironment {
   /** `navigator`, where it has the Web Share API. */
   navigator: Partial<Pick<Navigator, 'canShare' | 'share'>>;
   /** Builds the shared file (a `File` in the browser). */
-  makeFile(name: string, text: string): File;
-  /** Hands the text over as a download. */
-  download(name: string, text: string): void;
+  makeFile(name: string, content: FileContent): File;
+  /** Hands the file over as a download. */
+  download(name: string, content: FileContent): void;
 }
 
 /**
@@ -60,7 +60,7 @@ export interface ShareEnvironment {
  */
 export async function shareExportFile(
   name: string,
-  text: string,
+  text: FileContent,
   env: ShareEnvironment,
 ): Promise<ShareOutcome> {
   const { canShare, share } = env.navigator;

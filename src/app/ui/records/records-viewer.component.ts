@@ -13,13 +13,13 @@ import {
 } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { NgbActiveModal, type NgbModal, type NgbModalRef } from '@ng-bootstrap/ng-bootstrap';
-import { readExportFile } from '../../export/export-reader';
-import { dailySummary, overspeedIntervals } from '../../export/records-analysis';
 import { browserConsole } from '../../platform/debug-console';
 import { reportError } from './report-error';
 import { DEBUG_CONSOLE, SHARED_STORAGE } from '../tokens';
+import { RecordsAnalyser } from './records-analyser';
 import type { ChartRecords } from './records-chart';
 import { RecordsChartComponent } from './records-chart.component';
+import { ReportActionsComponent } from './report-actions.component';
 import { READ_FAILED, openRecordsFolder } from './records-files';
 import { formatCount, formatDateTime } from './records-format';
 import {
@@ -32,8 +32,8 @@ import {
   overspeedRows,
   overspeedSummary,
   parseSpeedLimit,
-  prepareRecords,
 } from './records-view';
+import type { RecordsAnalysis } from './records-worker-host';
 
 /** Shown while a file is read and analysed. */
 export const LOADING_FILE = 'Cargando archivo...';
@@ -45,6 +45,8 @@ type ViewerState =
 
 /** Margin shown around an overspeed interval picked from the list (s). */
 const INTERVAL_MARGIN_SECONDS = 120;
+/** Overspeed rows drawn per frame: the whole list at once would hold the page for one long task. */
+export const ROWS_PER_FRAME = 50;
 
 /**
  * One export file's records: its header, the speed chart with the limit and the overspeed intervals, the
@@ -52,7 +54,7 @@ const INTERVAL_MARGIN_SECONDS = 120;
  */
 @Component({
   selector: 'app-records-viewer',
-  imports: [NgTemplateOutlet, RecordsChartComponent],
+  imports: [NgTemplateOutlet, RecordsChartComponent, ReportActionsComponent],
   templateUrl: './records-viewer.component.html',
   styleUrl: './records-viewer.component.scss',
   host: { '[class.records-viewer--modal]': 'inModal' },
@@ -74,9 +76,17 @@ export class RecordsViewerComponent {
   protected readonly limitInvalid = computed(() => parseSpeedLimit(this.limitText()) === null);
   protected readonly texts = { LOADING_FILE, NO_RECORDS, INVALID_LIMIT };
 
-  private readonly chart = viewChild(RecordsChartComponent);
+  // By its template name: the chart (with uPlot) is loaded after the viewer's first paint.
+  private readonly chart = viewChild<RecordsChartComponent>('chart');
   private readonly chartSection = viewChild<ElementRef<HTMLElement>>('chartSection');
   private loadToken = 0;
+  /** Reads and analyses off the page's thread; ended with the viewer, which frees what it holds. */
+  private readonly analyser = new RecordsAnalyser();
+  /** The overspeed runs and daily summary of the shown records for the last limit answered. */
+  private readonly analysis = signal<RecordsAnalysis | null>(null);
+  /** How many overspeed rows are drawn so far. */
+  private readonly rowsShown = signal(ROWS_PER_FRAME);
+  private rowsFrame: ReturnType<typeof requestAnimationFrame> | null = null;
 
   protected readonly data = computed(() => {
     const state = this.state();
@@ -105,23 +115,30 @@ export class RecordsViewerComponent {
     };
   });
 
-  protected readonly intervals = computed(() => {
-    const data = this.data();
-    return data ? overspeedIntervals(data.times, data.speeds, this.limit()) : [];
-  });
-  protected readonly overspeedRows = computed(() => overspeedRows(this.intervals()));
+  protected readonly intervals = computed(() => this.analysis()?.intervals ?? []);
+  private readonly allOverspeedRows = computed(() => overspeedRows(this.intervals()));
+  protected readonly overspeedRows = computed(() => this.allOverspeedRows().slice(0, this.rowsShown()));
   protected readonly overspeedSummary = computed(() => overspeedSummary(this.intervals()));
+  /** Whether the analysis for the shown records has come; the lists wait for it. */
+  protected readonly analysed = computed(() => this.analysis() !== null);
 
-  protected readonly dayRows = computed(() => {
-    const data = this.data();
-    return data ? dayRows(dailySummary(data.times, data.speeds, this.limit())) : [];
-  });
+  protected readonly dayRows = computed(() => dayRows(this.analysis()?.days ?? []));
 
   constructor() {
     effect(() => {
       const name = this.fileName();
       const text = this.text();
       untracked(() => void this.load(name, text));
+    });
+    effect(() => {
+      const data = this.data();
+      const limit = this.limit();
+      if (data) untracked(() => void this.analyse(limit));
+    });
+    inject(DestroyRef).onDestroy(() => {
+      this.loadToken++;
+      this.stopRows();
+      this.analyser.dispose();
     });
     if (this.activeModal) {
       // A screen left underneath (after a lost connection) takes its modal window with it.
@@ -152,33 +169,68 @@ export class RecordsViewerComponent {
   private async load(name: string, text: string | undefined): Promise<void> {
     const token = ++this.loadToken;
     this.state.set({ kind: 'loading' });
+    this.analysis.set(null);
     if (text === undefined && name === '') {
       this.state.set({ kind: 'error', message: NO_FILE });
       return;
     }
-    let content: string;
+    let content: string | Blob;
     try {
-      content = text ?? (await (await openRecordsFolder(this.storage)).read(name));
+      content = text ?? (await this.readFile(name));
     } catch (error) {
       if (token !== this.loadToken) return;
       reportError(this.debug, READ_FAILED, error);
       this.state.set({ kind: 'error', message: READ_FAILED });
       return;
     }
-    // Let the spinner show before a large file is parsed on this thread.
-    await new Promise((done) => setTimeout(done));
     if (token !== this.loadToken) return;
-    try {
-      const result = readExportFile(content);
-      this.state.set(
-        result.ok
-          ? { kind: 'ready', data: prepareRecords(result) }
-          : { kind: 'error', message: result.message },
-      );
-    } catch (error) {
-      reportError(this.debug, READ_FAILED, error);
+    const result = await this.analyser.open(content);
+    if (token !== this.loadToken) return;
+    if (result.ok) {
+      this.state.set({ kind: 'ready', data: result.data });
+    } else if (result.failed) {
+      reportError(this.debug, READ_FAILED, new Error(result.error));
       this.state.set({ kind: 'error', message: READ_FAILED });
+    } else {
+      this.state.set({ kind: 'error', message: result.message });
     }
+  }
+
+  /** The stored file as a Blob where the storage has one (the worker decodes it), else its text. */
+  private async readFile(name: string): Promise<string | Blob> {
+    const folder = await openRecordsFolder(this.storage);
+    return (await folder.readBlob?.(name)) ?? (await folder.read(name));
+  }
+
+  /** Asks for the analysis of a limit; an answer for a limit no longer wanted is dropped. */
+  private async analyse(limit: number): Promise<void> {
+    const token = this.loadToken;
+    const analysis = await this.analyser.analyse(limit);
+    if (token !== this.loadToken || limit !== this.limit()) return;
+    this.analysis.set(analysis);
+    this.showRowsByFrames();
+  }
+
+  /** Draws the overspeed rows a page per frame, so the first frame shows at once. */
+  private showRowsByFrames(): void {
+    this.stopRows();
+    this.rowsShown.set(ROWS_PER_FRAME);
+    if (typeof requestAnimationFrame !== 'function') {
+      this.rowsShown.set(Infinity);
+      return;
+    }
+    const more = () => {
+      this.rowsFrame = null;
+      if (this.rowsShown() >= this.allOverspeedRows().length) return;
+      this.rowsShown.update((shown) => shown + ROWS_PER_FRAME);
+      this.rowsFrame = requestAnimationFrame(more);
+    };
+    this.rowsFrame = requestAnimationFrame(more);
+  }
+
+  private stopRows(): void {
+    if (this.rowsFrame !== null) cancelAnimationFrame(this.rowsFrame);
+    this.rowsFrame = null;
   }
 }
 

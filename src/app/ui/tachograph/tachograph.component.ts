@@ -9,6 +9,8 @@ import {
   computed,
   effect,
   inject,
+  signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
@@ -28,6 +30,7 @@ import type { SharedStorage } from '../../platform/shared-storage';
 import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
 import { TachographService } from '../../protocol/tachograph.service';
 import { MobileService } from '../mobile.service';
+import { Sampler } from './sampler';
 import { DIALOGS, ORIENTATION, PAGE_EXIT_GUARD, SHARED_STORAGE } from '../tokens';
 import { checkAccessData, saveAccessData } from './flows/access-data.flow';
 import { cancelDownload } from './flows/cancel-download.flow';
@@ -60,6 +63,9 @@ export const EXPORT_SETTINGS = new InjectionToken<ExportSettings>('ExportSetting
 });
 
 // Where no shared storage is provided, an export fails with the flow's own message instead of crashing.
+/** How often a running download's percentage is drawn anew. */
+const PROGRESS_SHOWN_EVERY_MS = 500;
+
 const NO_STORAGE: SharedStorage = {
   rootPath: () => '',
   root: () => Promise.reject(new Error('No hay almacenamiento compartido disponible')),
@@ -153,8 +159,25 @@ export class TachographComponent implements OnInit, OnDestroy {
   });
   /** Under the access-data fields: which characters the module takes. */
   protected readonly accessHint = ACCESS_ALLOWED_HINT;
-  protected readonly progress = this._tachographServices.progressBar;
-  protected readonly remainingTime = this._tachographServices.progressTime;
+  // The percentage and the remaining time as shown: sampled twice a second, as each change drawn
+  // costs the page a frame.
+  private readonly shown = signal({
+    progress: this._tachographServices.progressBar(),
+    time: this._tachographServices.progressTime(),
+  });
+  private readonly progressSampler = new Sampler<{ progress: number; time: string }>(
+    PROGRESS_SHOWN_EVERY_MS,
+    (value) => this.shown.set(value),
+  );
+  private readonly followProgress = effect(() => {
+    const value = {
+      progress: this._tachographServices.progressBar(),
+      time: this._tachographServices.progressTime(),
+    };
+    untracked(() => this.progressSampler.push(value));
+  });
+  protected readonly progress = computed(() => this.shown().progress);
+  protected readonly remainingTime = computed(() => this.shown().time);
   /** The bar never draws past its track, whatever the percentage says. */
   protected readonly barWidth = computed(() => Math.min(100, Math.max(0, this.progress())));
 
@@ -181,6 +204,7 @@ export class TachographComponent implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.pageExit.release();
+    this.progressSampler.stop();
     // A form left open would outlive the screen on top of the home screen.
     for (const ref of this.openWindows) ref.dismiss('leave');
     this.state.modalRef = undefined;

@@ -88,6 +88,9 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
       const message = state.cancelRequested() ? DOWNLOAD_CANCELLED : (outcome.message ?? NO_DOWNLOAD);
       return endEarly(ctx, list, message, state.cancelRequested() ? 'info' : 'error');
     }
+    // The block's packets were checked in the task that ended its reception; decoding 86,400
+    // records waits for a task of its own, so neither holds the page for long on a phone.
+    await new Promise((done) => setTimeout(done));
     const records = ProtocolUtils.getLogs(outcome.logs ?? []);
     const keep = mergeKeep(list, records);
     ProtocolUtils.compareTimestamp(list, records);

@@ -1,4 +1,5 @@
-import { EXPORT_FOLDERS, exportFileName, exportText } from '../../../export/export-file';
+import { EXPORT_FOLDERS, exportFileName } from '../../../export/export-file';
+import { buildExportText } from '../../../export/export-text';
 import { type JournalHeader, lastDatedTime } from '../../../export/download-journal';
 import type { StorageFile, StorageFolder } from '../../../platform/shared-storage';
 import type { LogRecord } from '../../../protocol/types';
@@ -60,7 +61,7 @@ export async function writeRecordsFile(
   chassis: string | number | null = header.chassisNumber,
   named?: (name: string, path: string) => void,
 ): Promise<string | undefined> {
-  const text = exportText(records, header, header.distance, deps.exportSettings);
+  const text = await buildExportText(records, header, header.distance, deps.exportSettings);
   return downloadFile(deps, text, kind, chassis, named);
 }
 

@@ -1,0 +1,513 @@
+// What the phone feels: the production build in Debian's Chromium at a phone viewport, CPU throttled
+// through CDP, with a buffered long-task observer installed before the app loads.
+//   npm run bench:browser                 builds, then runs every phase at 1x and 4x
+//   npm run bench:browser -- --no-build --rates 4 --phases virtual,viewer
+//
+// The downloads run the virtual unit at unlimited speed (`speed=0`) so a week takes seconds, not the
+// 265 s it spends on a real 11520 B/s link. The work per delivered chunk does not depend on the pace,
+// so the main thread's busy time (CDP TaskDuration) over the whole download is set against the week's
+// link time: that share is what the phone's main thread would spend busy during a real download.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { type Browser, type CDPSession, type Locator, type Page, chromium, expect } from '@playwright/test';
+import { findChromium } from './chromium.mjs';
+
+const DIST = 'dist/rovexa/browser';
+const VIEWPORT = { width: 412, height: 915 };
+const LONG_TASK_MS = 50;
+// A week: 604800 records in 4725 packets of 647 bytes, their closing frames and requests, at 11520 B/s.
+const WEEK_PACKETS = 4725;
+const LINK_SECONDS = (WEEK_PACKETS * 647) / 11520;
+const PHASE_TIMEOUT_MS = 600_000;
+/** Time measured after a phase's end shows, for what the page still does about it. */
+const SETTLE_MS = 1000;
+const ALL_PHASES = ['virtual', 'viewer', 'list', 'network'] as const;
+type PhaseName = (typeof ALL_PHASES)[number];
+
+interface Args {
+  build: boolean;
+  /** Lists each long task with the dialog on screen when it ran. */
+  profile: boolean;
+  rates: number[];
+  phases: PhaseName[];
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = { build: true, profile: false, rates: [1, 4], phases: [...ALL_PHASES] };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--no-build') args.build = false;
+    else if (arg === '--profile') args.profile = true;
+    else if (arg === '--rates') args.rates = argv[++i].split(',').map(Number);
+    else if (arg === '--phases') {
+      args.phases = argv[++i]
+        .split(',')
+        .filter((p): p is PhaseName => (ALL_PHASES as readonly string[]).includes(p));
+    } else throw new Error(`unknown argument: ${arg}`);
+  }
+  return args;
+}
+
+/** One phase's figures. */
+interface PhaseResult {
+  phase: string;
+  rate: number;
+  longTasks: number;
+  longest: number;
+  busyMs: number;
+  wallMs: number;
+  heapPeakMb: number;
+  /** Share of the week's link time, for the downloads. */
+  linkShare?: number;
+  note?: string;
+}
+
+declare global {
+  interface Window {
+    benchLongTasks?: { start: number; duration: number }[];
+    benchMoments?: { at: number; text: string }[];
+  }
+}
+
+// Runs in the page before any of its scripts, so no early task escapes.
+// With --profile it also notes when the dialog's text changes, to place each long task.
+const LONG_TASK_OBSERVER = `
+  window.benchLongTasks = [];
+  window.benchMoments = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.benchLongTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  if (window.benchNoteDialogs) {
+    let last = '';
+    const note = () => {
+      const dialog = document.querySelector('ngb-modal-window');
+      const text = dialog ? (dialog.textContent || '').trim().slice(0, 40) : '(no dialog)';
+      if (text !== last) window.benchMoments.push({ at: performance.now(), text: (last = text) });
+    };
+    addEventListener('DOMContentLoaded', () =>
+      new MutationObserver(note).observe(document.body, { childList: true, subtree: true }));
+  }
+`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function startProcess(
+  command: string,
+  args: string[],
+  ready: RegExp,
+): Promise<{ child: ChildProcess; line: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${command} did not start: ${out}`)), 30_000);
+    child.stdout!.on('data', (data: Buffer) => {
+      out += data.toString();
+      const match = ready.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, line: match[0] });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`${command} exited with ${code}: ${out}`)));
+  });
+}
+
+async function metric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((m) => m.name === name)?.value ?? 0;
+}
+
+/** Samples the JS heap every 200 ms until stopped; gives the highest value seen (MB). */
+function heapSampler(cdp: CDPSession): { stop: () => Promise<number> } {
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      peak = Math.max(peak, await metric(cdp, 'JSHeapUsedSize').catch(() => 0));
+      await new Promise((done) => setTimeout(done, 200));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      peak = Math.max(peak, await metric(cdp, 'JSHeapUsedSize').catch(() => 0));
+      return peak / 1e6;
+    },
+  };
+}
+
+/**
+ * Taps an element found beforehand. Inside a measured phase the page runs nothing of Playwright's
+ * own but this and a cheap check every 250 ms: its role queries and actionability checks cost the
+ * page's main thread tens of ms at 4x, which would be counted as the app's.
+ */
+async function tap(locator: Locator): Promise<() => Promise<void>> {
+  const handle = await locator.elementHandle();
+  if (!handle) throw new Error(`nothing to tap: ${String(locator)}`);
+  return () => handle.dispatchEvent('click');
+}
+
+/** Waits, polling 4 times a second, until a page function gives true. */
+async function until(page: Page, check: () => boolean): Promise<void> {
+  await page.waitForFunction(check, undefined, { polling: 250, timeout: PHASE_TIMEOUT_MS });
+}
+
+/** Measures what the page does between `act` and `done`: long tasks, busy time, heap peak. */
+async function measure(
+  page: Page,
+  cdp: CDPSession,
+  phase: string,
+  rate: number,
+  act: () => Promise<void>,
+  done: () => Promise<void>,
+): Promise<PhaseResult> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+  const start = await page.evaluate(() => performance.now());
+  const busy0 = await metric(cdp, 'TaskDuration');
+  const heap = heapSampler(cdp);
+  const trace = PROFILE ? await startTrace(cdp) : null;
+  const wall0 = Date.now();
+  await act();
+  await done();
+  const wallMs = Date.now() - wall0;
+  // What follows the change on screen (rows drawn a page per frame, the file offered) is part of it.
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const busyMs = ((await metric(cdp, 'TaskDuration')) - busy0) * 1000;
+  if (trace) printLongTasks(phase, await trace.stop());
+  const heapPeakMb = await heap.stop();
+  const tasks = await page.evaluate(
+    (from) => (window.benchLongTasks ?? []).filter((t) => t.start >= from),
+    start,
+  );
+  if (PROFILE) {
+    const moments = await page.evaluate(() => window.benchMoments ?? []);
+    for (const task of tasks) {
+      const during = moments.filter((m) => m.at <= task.start + task.duration).pop()?.text ?? '';
+      const at = ((task.start - start) / 1000).toFixed(2);
+      console.log(`  [${phase}] long task at ${at} s, ${task.duration.toFixed(0)} ms, dialog: ${during}`);
+    }
+  }
+  return {
+    phase,
+    rate,
+    longTasks: tasks.length,
+    longest: Math.max(0, ...tasks.map((t) => t.duration)),
+    busyMs,
+    wallMs,
+    heapPeakMb,
+  };
+}
+
+let PROFILE = false;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number } };
+}
+
+async function startTrace(cdp: CDPSession): Promise<{ stop: () => Promise<TraceEvent[]> }> {
+  const events: TraceEvent[] = [];
+  const collect = (data: { value: TraceEvent[] }) => {
+    for (const e of data.value) if (e.ph === 'X' || e.ph === 'M') events.push(e);
+  };
+  const events$ = cdp as unknown as {
+    on(event: string, listener: (data: { value: TraceEvent[] }) => void): void;
+    off(event: string, listener: (data: { value: TraceEvent[] }) => void): void;
+    once(event: string, listener: () => void): void;
+  };
+  events$.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,devtools.timeline,v8',
+    transferMode: 'ReportEvents',
+  });
+  return {
+    stop: async () => {
+      const complete = new Promise<void>((done) => events$.once('Tracing.tracingComplete', () => done()));
+      await cdp.send('Tracing.end');
+      await complete;
+      events$.off('Tracing.dataCollected', collect);
+      return events;
+    },
+  };
+}
+
+const isTask = (e: TraceEvent) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask';
+
+/** The main thread's tasks over 50 ms and what they spent their time on (nested times overlap). */
+function printLongTasks(phase: string, events: TraceEvent[]): void {
+  const names = events.filter((e) => e.ph === 'M' && e.name === 'thread_name');
+  // The page's main thread: the renderer's thread with the most tasks.
+  const counts = new Map<number, number>();
+  for (const e of events) if (isTask(e)) counts.set(e.tid, (counts.get(e.tid) ?? 0) + 1);
+  const main =
+    names.find((e) => e.args?.name === 'CrRendererMain')?.tid ??
+    [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const onMain = events.filter((e) => e.tid === main && e.ph === 'X').sort((a, b) => a.ts - b.ts);
+  const tasks = onMain.filter(isTask);
+  const long = tasks.filter((e) => (e.dur ?? 0) > LONG_TASK_MS * 1000);
+  // What the tasks were, over the whole phase: the first event inside each task names it.
+  const kinds = new Map<string, { count: number; us: number }>();
+  let next = 0;
+  for (const task of tasks) {
+    while (next < onMain.length && onMain[next].ts <= task.ts) next++;
+    const inner = onMain[next];
+    const kind =
+      inner && inner.ts < task.ts + (task.dur ?? 0) && !isTask(inner)
+        ? inner.name + (inner.args?.data?.url ? ` ${inner.args.data.url.split('/').pop()}` : '')
+        : '(no event)';
+    const entry = kinds.get(kind) ?? { count: 0, us: 0 };
+    entry.count++;
+    entry.us += task.dur ?? 0;
+    kinds.set(kind, entry);
+  }
+  const busiest = [...kinds].sort((a, b) => b[1].us - a[1].us).slice(0, 8);
+  {
+    const parts = new Map<string, number>();
+    for (const e of onMain)
+      if (
+        !isTask(e) &&
+        [
+          'UpdateLayoutTree',
+          'Layout',
+          'Paint',
+          'PrePaint',
+          'Layerize',
+          'HitTest',
+          'FireAnimationFrame',
+          'Commit',
+          'UpdateLayer',
+        ].includes(e.name)
+      )
+        parts.set(e.name, (parts.get(e.name) ?? 0) + (e.dur ?? 0));
+    console.log(
+      `  [${phase}] rendering: ${[...parts].map(([k, us]) => `${k} ${(us / 1000).toFixed(0)} ms`).join(' | ')}`,
+    );
+  }
+  console.log(
+    `  [${phase}] tasks by kind: ${busiest.map(([k, v]) => `${k} ×${v.count} ${(v.us / 1000).toFixed(0)} ms`).join(' | ')}`,
+  );
+  for (const task of long) {
+    const end = task.ts + task.dur!;
+    const parts = new Map<string, number>();
+    for (const e of onMain) {
+      if (e.ts < task.ts || e.ts >= end || isTask(e) || e.name.startsWith('v8.callFunction')) continue;
+      const where = e.args?.data?.url
+        ? ` ${e.args.data.functionName ?? ''} ${e.args.data.url.split('/').pop()}:${e.args.data.lineNumber ?? ''}`
+        : '';
+      const key = e.name + where;
+      parts.set(key, (parts.get(key) ?? 0) + (e.dur ?? 0));
+    }
+    const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 8);
+    console.log(
+      `  [${phase}] task ${(task.dur! / 1000).toFixed(0)} ms: ${top.map(([k, us]) => `${k} ${(us / 1000).toFixed(0)}`).join(' | ')}`,
+    );
+  }
+}
+
+async function newPage(
+  browser: Browser,
+  base: string,
+  rate: number,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    locale: 'es-ES',
+    timezoneId: 'Europe/Madrid',
+    acceptDownloads: true,
+    baseURL: base,
+  });
+  const page = await context.newPage();
+  if (PROFILE) await page.addInitScript('window.benchNoteDialogs = true;');
+  await page.addInitScript(LONG_TASK_OBSERVER);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { page, cdp };
+}
+
+async function connect(page: Page, url: string, device: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Buscar dispositivos' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Buscar Tacógrafo' });
+  await dialog.getByRole('button', { name: 'Buscar', exact: true }).click();
+  await dialog.getByRole('button', { name: device, exact: true }).first().click({ timeout: 60_000 });
+  await page.waitForURL(/#\/tachograph$/);
+  await expect(page.getByLabel('Fecha y Hora final', { exact: true })).not.toHaveValue('', {
+    timeout: 120_000,
+  });
+  await expect(page.locator('ngb-modal-window.app-dialog-loading')).toHaveCount(0, { timeout: 120_000 });
+}
+
+/** From "Guardar" on the preset week to the success toast. */
+async function download(page: Page, cdp: CDPSession, phase: string, rate: number): Promise<PhaseResult> {
+  await page.getByRole('button', { name: 'Descargar datos' }).click();
+  const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
+  await form.waitFor();
+  const result = await measure(
+    page,
+    cdp,
+    phase,
+    rate,
+    await tap(form.getByRole('button', { name: 'Guardar' })),
+    () =>
+      until(page, () =>
+        [...document.querySelectorAll('ngb-toast')].some((t) =>
+          t.textContent?.includes('Archivo generado exitosamente!'),
+        ),
+      ),
+  );
+  result.linkShare = result.busyMs / 1000 / LINK_SECONDS;
+  return result;
+}
+
+async function collectGarbage(page: Page, cdp: CDPSession): Promise<number> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  return (await metric(cdp, 'JSHeapUsedSize')) / 1e6;
+}
+
+/** "Ver registros" on the file just written, until the chart and both tables show; then closed again. */
+async function viewer(page: Page, cdp: CDPSession, rate: number): Promise<PhaseResult> {
+  await cdp.send('HeapProfiler.enable');
+  const before = await collectGarbage(page, cdp);
+  const dialog = page.getByRole('dialog').filter({ has: page.locator('app-records-viewer') });
+  const result = await measure(
+    page,
+    cdp,
+    'viewer',
+    rate,
+    await tap(page.getByRole('button', { name: 'Ver registros' })),
+    () =>
+      until(page, () => {
+        const viewer = document.querySelector('ngb-modal-window app-records-viewer');
+        return (
+          !!viewer?.querySelector('.records-chart-plot canvas') &&
+          !!viewer.querySelector('.records-days tbody tr') &&
+          !!viewer.querySelector('[data-testid="overspeed-summary"], .records-empty')
+        );
+      }),
+  );
+  await dialog.getByRole('button', { name: 'Cerrar' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  const after = await collectGarbage(page, cdp);
+  result.note = `heap after GC ${before.toFixed(1)} MB before, ${after.toFixed(1)} MB after closing (${(after - before).toFixed(1)} MB)`;
+  return result;
+}
+
+/** From the header bar's "Registros" link until the list of files shows. */
+async function recordsList(page: Page, cdp: CDPSession, rate: number): Promise<PhaseResult> {
+  await page.getByRole('button', { name: 'Desconectar' }).click();
+  await page.waitForURL(/#\/home$/);
+  return measure(page, cdp, 'list', rate, await tap(page.getByRole('link', { name: 'Registros' })), () =>
+    until(page, () => !!document.querySelector('app-records-page table.records-files tbody tr')),
+  );
+}
+
+function format(r: PhaseResult): string {
+  const share =
+    r.linkShare === undefined
+      ? ''
+      : `, ${(r.linkShare * 100).toFixed(2)}% of ${LINK_SECONDS.toFixed(0)} s link time`;
+  return (
+    [
+      `${r.phase.padEnd(8)} ${String(r.rate).padStart(2)}x`,
+      `long tasks > ${LONG_TASK_MS} ms: ${r.longTasks} (longest ${r.longest.toFixed(0)} ms)`,
+      `busy ${(r.busyMs / 1000).toFixed(2)} s${share}`,
+      `heap peak ${r.heapPeakMb.toFixed(1)} MB`,
+      `wall ${(r.wallMs / 1000).toFixed(1)} s`,
+    ].join(' | ') + (r.note ? `\n             ${r.note}` : '')
+  );
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  PROFILE = args.profile;
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: set CHROME_PATH');
+  if (args.build || !existsSync(`${DIST}/index.html`)) {
+    const build = spawnSync('npx', ['ng', 'build', '--configuration', 'production'], { stdio: 'inherit' });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
+  const port = await freePort();
+  const server = await startProcess('node', ['scripts/serve.mjs', DIST, String(port)], /serving/);
+  const base = `http://127.0.0.1:${port}`;
+  const children: ChildProcess[] = [server.child];
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  const results: PhaseResult[] = [];
+  const report = (r: PhaseResult) => {
+    results.push(r);
+    console.log(format(r));
+  };
+  try {
+    console.log(`Chromium ${browser.version()}, viewport ${VIEWPORT.width}x${VIEWPORT.height}, ${base}`);
+    for (const rate of args.rates) {
+      const wants = (p: PhaseName) => args.phases.includes(p);
+      if (wants('virtual') || wants('viewer') || wants('list')) {
+        const { page, cdp } = await newPage(browser, base, rate);
+        await connect(page, '/?unit=week&chunk=16&speed=0#/home', 'RXK-Tacografo');
+        const result = await download(page, cdp, 'virtual', rate);
+        if (wants('virtual')) report(result);
+        if (wants('viewer')) report(await viewer(page, cdp, rate));
+        if (wants('list')) report(await recordsList(page, cdp, rate));
+        await page.context().close();
+      }
+      if (wants('network')) {
+        const unit = await startProcess(
+          'node_modules/.bin/tsx',
+          ['scripts/unit-server.ts', '--port', '0', '--unit', 'week', '--chunk', '16', '--speed', '0'],
+          /ws:\/\/127\.0\.0\.1:(\d+)/,
+        );
+        children.push(unit.child);
+        const wsPort = /:(\d+)$/.exec(unit.line)![1];
+        const { page, cdp } = await newPage(browser, base, rate);
+        await connect(page, `/?link=ws://127.0.0.1:${wsPort}#/home`, `Unidad de red 127.0.0.1:${wsPort}`);
+        report(await download(page, cdp, 'network', rate));
+        await page.context().close();
+        unit.child.kill('SIGTERM');
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  }
+  const fourTimes = results.filter((r) => r.rate === 4);
+  if (fourTimes.length > 0) {
+    const long = fourTimes.filter((r) => r.longTasks > 0).map((r) => r.phase);
+    const busy = fourTimes.filter((r) => r.linkShare !== undefined && r.linkShare > 0.02).map((r) => r.phase);
+    console.log(
+      `\nat 4x: ${long.length === 0 ? 'no long task' : `long tasks in ${long.join(', ')}`}; ` +
+        `${busy.length === 0 ? 'busy time within 2% of the link time' : `busy over 2% in ${busy.join(', ')}`}`,
+    );
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,92 @@
+// The network link's socket, run in a dedicated worker: each WebSocket message costs the thread that
+// receives it, and a week's download at 16 bytes a message brings 190,000 of them. The worker gathers
+// received bytes and hands them on in batches; the page's thread gets a message every few ms at most.
+
+/** Received bytes are handed on once this many are gathered... */
+export const BATCH_BYTES = 4096;
+/** ...or this long after the first of them arrived. */
+export const BATCH_MS = 20;
+
+/** What the page sends the worker. */
+export type ToSocketWorker =
+  { type: 'open'; url: string } | { type: 'send'; bytes: Uint8Array } | { type: 'close' };
+
+/** What the worker sends the page; `bytes` is a batch of received bytes. */
+export type FromSocketWorker =
+  { type: 'open' } | { type: 'bytes'; bytes: Uint8Array } | { type: 'error' } | { type: 'close' };
+
+/** The parts of a WebSocket the worker uses. */
+export interface WorkerWebSocket {
+  binaryType: BinaryType;
+  send(data: Uint8Array): void;
+  close(): void;
+  addEventListener(
+    type: 'open' | 'close' | 'error' | 'message',
+    listener: (event: { data?: unknown }) => void,
+  ): void;
+}
+
+/** The worker's side of the messages: its global scope, or a fake of it. */
+export interface SocketWorkerScope {
+  postMessage(message: FromSocketWorker, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: { data: ToSocketWorker }) => void): void;
+}
+
+/** Runs one socket for the page: opens it when asked, relays writes, batches received bytes. */
+export function hostSocket(scope: SocketWorkerScope, Socket: new (url: string) => WorkerWebSocket): void {
+  let socket: WorkerWebSocket | null = null;
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const flush = (): void => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (pendingBytes === 0) return;
+    const batch = new Uint8Array(pendingBytes);
+    let at = 0;
+    for (const piece of pending) {
+      batch.set(piece, at);
+      at += piece.length;
+    }
+    pending = [];
+    pendingBytes = 0;
+    scope.postMessage({ type: 'bytes', bytes: batch }, [batch.buffer]);
+  };
+
+  scope.addEventListener('message', ({ data }) => {
+    if (data.type === 'open' && socket === null) {
+      const opened = new Socket(data.url);
+      socket = opened;
+      opened.binaryType = 'arraybuffer';
+      opened.addEventListener('open', () => scope.postMessage({ type: 'open' }));
+      opened.addEventListener('error', () => {
+        flush();
+        scope.postMessage({ type: 'error' });
+      });
+      opened.addEventListener('close', () => {
+        // Whatever arrived before the close reaches the page before it.
+        flush();
+        scope.postMessage({ type: 'close' });
+      });
+      opened.addEventListener('message', (event) => {
+        const bytes = messageBytes(event.data);
+        pending.push(bytes);
+        pendingBytes += bytes.length;
+        if (pendingBytes >= BATCH_BYTES) flush();
+        else timer ??= setTimeout(flush, BATCH_MS);
+      });
+    } else if (data.type === 'send') {
+      socket?.send(data.bytes);
+    } else if (data.type === 'close') {
+      socket?.close();
+    }
+  });
+}
+
+function messageBytes(data: unknown): Uint8Array {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice();
+  // A text message: its bytes on the wire were the UTF-8 of the text, and those are what the unit sent.
+  return new TextEncoder().encode(String(data));
+}

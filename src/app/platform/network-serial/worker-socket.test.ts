@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NetworkSerialLink } from './network-serial-link';
+import {
+  BATCH_BYTES,
+  BATCH_MS,
+  type FromSocketWorker,
+  type SocketWorkerScope,
+  type ToSocketWorker,
+  type WorkerWebSocket,
+  hostSocket,
+} from './socket-worker-host';
+import { type SocketWorker, workerSocketFactory } from './worker-socket';
+
+/** The far end's WebSocket, as the worker sees it. */
+class FakeWebSocket extends EventTarget {
+  static last: FakeWebSocket;
+  binaryType: BinaryType = 'blob';
+  sent: number[][] = [];
+  constructor(readonly url: string) {
+    super();
+    FakeWebSocket.last = this;
+  }
+  send(data: Uint8Array): void {
+    this.sent.push([...data]);
+  }
+  close(): void {
+    this.dispatchEvent(new Event('close'));
+  }
+  open(): void {
+    this.dispatchEvent(new Event('open'));
+  }
+  message(bytes: number[]): void {
+    this.dispatchEvent(new MessageEvent('message', { data: Uint8Array.from(bytes).buffer }));
+  }
+}
+
+/**
+ * The page and the worker joined as the browser joins them: each message is delivered later, in order,
+ * and a transferred buffer is detached on the sender's side.
+ */
+function workerPair(): { worker: SocketWorker; toPage: number; terminated: () => boolean } {
+  const pageListeners: ((event: { data: FromSocketWorker }) => void)[] = [];
+  const workerListeners: ((event: { data: ToSocketWorker }) => void)[] = [];
+  let terminated = false;
+  const counts = { toPage: 0 };
+  const scope: SocketWorkerScope = {
+    postMessage: (message, transfer) => {
+      counts.toPage++;
+      const copy = structuredClone(message, { transfer });
+      queueMicrotask(() => pageListeners.forEach((l) => l({ data: copy })));
+    },
+    addEventListener: (_type, listener) => workerListeners.push(listener),
+  };
+  hostSocket(scope, FakeWebSocket as unknown as new (url: string) => WorkerWebSocket);
+  const worker: SocketWorker = {
+    postMessage: (message) => {
+      const copy = structuredClone(message);
+      queueMicrotask(() => workerListeners.forEach((l) => l({ data: copy })));
+    },
+    addEventListener: (_type, listener) => pageListeners.push(listener),
+    terminate: () => (terminated = true),
+  };
+  return {
+    worker,
+    get toPage() {
+      return counts.toPage;
+    },
+    terminated: () => terminated,
+  };
+}
+
+async function connectedLink() {
+  const pair = workerPair();
+  const link = new NetworkSerialLink(
+    ['ws://127.0.0.1:7000'],
+    workerSocketFactory(() => pair.worker),
+  );
+  const connecting = link.connect('ws://127.0.0.1:7000');
+  await vi.advanceTimersByTimeAsync(0);
+  FakeWebSocket.last.open();
+  await vi.advanceTimersByTimeAsync(0);
+  await connecting;
+  const received: number[] = [];
+  const deliveries: number[] = [];
+  const errors: unknown[] = [];
+  link.startReceiving(
+    (bytes) => {
+      received.push(...bytes);
+      deliveries.push(bytes.length);
+    },
+    (error) => errors.push(error),
+  );
+  return { pair, link, received, deliveries, errors, remote: FakeWebSocket.last };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the network socket in a worker', () => {
+  it('hands a stream of 16-byte messages over in batches, every byte in order', async () => {
+    const { received, deliveries, remote } = await connectedLink();
+    const sent: number[] = [];
+    for (let m = 0; m < 1000; m++) {
+      const bytes = Array.from({ length: 16 }, (_, i) => (m * 16 + i) % 256);
+      sent.push(...bytes);
+      remote.message(bytes);
+    }
+    await vi.advanceTimersByTimeAsync(BATCH_MS);
+    expect(received).toEqual(sent);
+    // 16000 bytes: three full batches at once, the rest on the timer.
+    expect(deliveries).toEqual([BATCH_BYTES, BATCH_BYTES, BATCH_BYTES, 16000 - 3 * BATCH_BYTES]);
+  });
+
+  it('hands a lone small message over after the batch time, not before', async () => {
+    const { received, remote } = await connectedLink();
+    remote.message([0x54, 0x00, 0xff]);
+    await vi.advanceTimersByTimeAsync(BATCH_MS - 1);
+    expect(received).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(received).toEqual([0x54, 0x00, 0xff]);
+  });
+
+  it('writes and the connection state answer at once; a close from the far end comes after its bytes', async () => {
+    const { pair, link, received, errors, remote } = await connectedLink();
+    expect(await link.isConnected()).toBe(true);
+    await link.write(Uint8Array.from([0x51, 0x43]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(remote.sent).toEqual([[0x51, 0x43]]);
+
+    remote.message([1, 2, 3]);
+    remote.close();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(received).toEqual([1, 2, 3]);
+    expect(errors).toHaveLength(1);
+    expect(await link.isConnected()).toBe(false);
+    expect(pair.terminated()).toBe(true);
+  });
+
+  it('a disconnect closes the socket in the worker and ends the worker', async () => {
+    const { pair, link, remote } = await connectedLink();
+    const closed = vi.fn();
+    remote.addEventListener('close', closed);
+    await link.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(closed).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pair.terminated()).toBe(true);
+  });
+});

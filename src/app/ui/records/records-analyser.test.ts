@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readExportFile } from '../../export/export-reader';
+import { dailySummary, overspeedIntervals } from '../../export/records-analysis';
+import { RecordsAnalyser, type RecordsWorker } from './records-analyser';
+import { prepareRecords } from './records-view';
+import { type FromRecordsWorker, type ToRecordsWorker, recordsWorkerHandler } from './records-worker-host';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const line = (t: number, speed: number) => {
+  const d = new Date(t * 1000);
+  return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())},${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())},${speed}`;
+};
+
+/** Two days of waves with a garbage line, an undated record and two records out of order. */
+function fileText(): string {
+  const start = new Date(2026, 11, 1, 22, 0, 0).getTime() / 1000;
+  const lines = [
+    'Rovexa Kelto File',
+    '',
+    'Chasis Number=ABC',
+    'Chasis Date=00/00/0000',
+    'Chasis Time=00:00:00',
+    '',
+    'Distance=12.3',
+    '',
+    '',
+    'Date,Time,Speed',
+  ];
+  for (let i = 0; i < 8000; i++) {
+    lines.push(line(start + i * 2, i % 300 < 120 ? 70 + (i % 30) : 0));
+    if (i === 100) lines.push('###');
+    if (i === 200) lines.push('0000/00/00,00:00:00,5');
+  }
+  lines.push(line(start + 10, 99), line(start + 5, 120));
+  return lines.join('\r\n') + '\r\n';
+}
+
+/** A worker as the browser runs one: messages cloned (buffers transferred) and answered in a later task. */
+function browserLikeWorker(): RecordsWorker & { ended: boolean } {
+  let onMessage: ((event: { data: FromRecordsWorker }) => void) | undefined;
+  const handle = recordsWorkerHandler((message, transfer) => {
+    const copy = structuredClone(message, { transfer });
+    setTimeout(() => onMessage?.({ data: copy }));
+  });
+  const worker = {
+    ended: false,
+    postMessage: (message: ToRecordsWorker) => {
+      const copy = structuredClone(message);
+      setTimeout(() => void handle(copy));
+    },
+    addEventListener: (type: string, listener: (event: { data: FromRecordsWorker }) => void) => {
+      if (type === 'message') onMessage = listener;
+    },
+    terminate: () => void (worker.ended = true),
+  };
+  return worker;
+}
+
+/** A worker whose script cannot load. */
+function brokenWorker(): RecordsWorker {
+  let onError: ((event: unknown) => void) | undefined;
+  return {
+    postMessage: () => setTimeout(() => onError?.(new Event('error'))),
+    addEventListener: (type: string, listener: (event: unknown) => void) => {
+      if (type === 'error') onError = listener;
+    },
+    terminate: () => undefined,
+  } as RecordsWorker;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+async function settled<T>(promise: Promise<T>): Promise<T> {
+  await vi.runAllTimersAsync();
+  return promise;
+}
+
+describe('the viewer reads and analyses off the page thread', () => {
+  it.each([
+    ['a worker', browserLikeWorker],
+    ['a worker that fails to load', brokenWorker],
+    ['no worker (Node)', undefined],
+  ])('gives the same figures as the reading on this thread: %s', async (_name, makeWorker) => {
+    const text = fileText();
+    const read = readExportFile(text);
+    if (!read.ok) throw new Error('fixture');
+    const expected = prepareRecords(read);
+
+    const analyser = new RecordsAnalyser(makeWorker);
+    const opened = await settled(analyser.open(text));
+    expect(opened).toEqual({ ok: true, data: expected });
+    for (const limit of [80, 0, 255]) {
+      const analysis = await settled(analyser.analyse(limit));
+      expect(analysis).toEqual({
+        limit,
+        intervals: overspeedIntervals(expected.times, expected.speeds, limit),
+        days: dailySummary(expected.times, expected.speeds, limit),
+      });
+    }
+    analyser.dispose();
+  });
+
+  it('reads a stored file handed over as a Blob to the same figures as its text', async () => {
+    const text = fileText();
+    const analyser = new RecordsAnalyser(browserLikeWorker);
+    const fromText = await settled(analyser.open(text));
+    const fromBlob = await settled(analyser.open(new Blob([text])));
+    expect(fromBlob).toEqual(fromText);
+    expect(fromBlob.ok).toBe(true);
+  });
+
+  it('hands the reader message on for a text that is no export file', async () => {
+    const analyser = new RecordsAnalyser(browserLikeWorker);
+    expect(await settled(analyser.open('hola\r\n'))).toEqual({
+      ok: false,
+      message: 'El archivo no tiene el formato de un archivo de registros del tacógrafo.',
+    });
+  });
+
+  it('ends the worker when the viewer closes', () => {
+    const worker = browserLikeWorker();
+    new RecordsAnalyser(() => worker).dispose();
+    expect(worker.ended).toBe(true);
+  });
+});

@@ -1,0 +1,116 @@
+import {
+  type FromRecordsWorker,
+  type OpenedRecords,
+  type RecordsAnalysis,
+  type ToRecordsWorker,
+  recordsWorkerHandler,
+} from './records-worker-host';
+
+/** The parts of a Worker the analyser uses. */
+export interface RecordsWorker {
+  postMessage(message: ToRecordsWorker): void;
+  addEventListener(type: 'message', listener: (event: { data: FromRecordsWorker }) => void): void;
+  addEventListener(type: 'error', listener: (event: unknown) => void): void;
+  terminate(): void;
+}
+
+/** Runs the handler on this thread, each answer in a later task, for platforms without workers. */
+class InThreadWorker implements RecordsWorker {
+  private readonly listeners: ((event: { data: FromRecordsWorker }) => void)[] = [];
+  private readonly handle = recordsWorkerHandler((data) =>
+    setTimeout(() => this.listeners.forEach((listener) => listener({ data }))),
+  );
+  private ended = false;
+
+  postMessage(message: ToRecordsWorker): void {
+    setTimeout(() => {
+      if (!this.ended) void this.handle(message);
+    });
+  }
+
+  addEventListener(type: 'message' | 'error', listener: (event: { data: FromRecordsWorker }) => void): void {
+    if (type === 'message') this.listeners.push(listener);
+  }
+
+  terminate(): void {
+    this.ended = true;
+    this.listeners.length = 0;
+  }
+}
+
+function defaultWorker(): RecordsWorker {
+  if (typeof Worker !== 'function') return new InThreadWorker();
+  try {
+    return new Worker(new URL('./records.worker', import.meta.url), { type: 'module' }) as RecordsWorker;
+  } catch {
+    return new InThreadWorker();
+  }
+}
+
+/** One file's reading and analyses, off the page's thread; the latest request of each kind wins. */
+export class RecordsAnalyser {
+  private worker: RecordsWorker;
+  private opening: ((result: OpenedRecords) => void) | null = null;
+  private readonly analyses = new Map<
+    number,
+    { limit: number; resolve: (analysis: RecordsAnalysis) => void }
+  >();
+  private nextId = 0;
+  private lastText: string | Blob = '';
+  private failedOver = false;
+
+  constructor(makeWorker: () => RecordsWorker = defaultWorker) {
+    this.worker = this.start(makeWorker());
+  }
+
+  /** Reads a file's text, or the stored file itself; an earlier read still under way is dropped. */
+  open(text: string | Blob): Promise<OpenedRecords> {
+    this.lastText = text;
+    return new Promise((resolve) => {
+      this.opening = resolve;
+      this.worker.postMessage({ type: 'open', text });
+    });
+  }
+
+  /** The overspeed runs and the daily summary of the file last read, for a limit. */
+  analyse(limit: number): Promise<RecordsAnalysis> {
+    const id = ++this.nextId;
+    return new Promise((resolve) => {
+      this.analyses.set(id, { limit, resolve });
+      this.worker.postMessage({ type: 'analyse', id, limit });
+    });
+  }
+
+  /** Ends the worker; what it still holds is freed. */
+  dispose(): void {
+    this.worker.terminate();
+    this.opening = null;
+    this.analyses.clear();
+  }
+
+  private start(worker: RecordsWorker): RecordsWorker {
+    worker.addEventListener('message', ({ data }) => {
+      if (data.type === 'opened') {
+        const resolve = this.opening;
+        this.opening = null;
+        resolve?.(data.result);
+      } else {
+        const pending = this.analyses.get(data.id);
+        this.analyses.delete(data.id);
+        pending?.resolve(data.analysis);
+      }
+    });
+    // A worker that cannot load: the same work on this thread, the pending requests asked again.
+    worker.addEventListener('error', () => this.failOver());
+    return worker;
+  }
+
+  private failOver(): void {
+    if (this.failedOver) return;
+    this.failedOver = true;
+    this.worker.terminate();
+    this.worker = this.start(new InThreadWorker());
+    if (this.opening) this.worker.postMessage({ type: 'open', text: this.lastText });
+    for (const [id, { limit }] of this.analyses) this.worker.postMessage({ type: 'analyse', id, limit });
+  }
+}
