@@ -19,7 +19,9 @@ async function downloadSpan(page: Page): Promise<string> {
   await end.press('Tab');
   await form.getByRole('button', { name: 'Guardar' }).click();
   await expect(page.locator('ngb-toast')).toHaveText('Archivo generado exitosamente!', { timeout: 30_000 });
-  return field(page, 'Nombre del archivo').inputValue();
+  const fileName = field(page, 'Nombre del archivo');
+  await expect(fileName).toHaveValue(/\.rxk$/);
+  return fileName.inputValue();
 }
 
 /** The texts of every page of a PDF, one entry per drawn text. */
