@@ -23,9 +23,22 @@ export default defineConfig({
     timezoneId: 'America/Bogota',
     launchOptions: {
       executablePath: process.env['CHROME_PATH'] ?? findChromium() ?? undefined,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
   },
+  // Tests that time what the phone feels run on their own, after the rest: other browsers at work
+  // beside them would stretch the tasks they measure.
+  projects: [
+    { name: 'app', testIgnore: '**/*-speed.test.ts' },
+    { name: 'speed', testMatch: '**/*-speed.test.ts', dependencies: ['app'], fullyParallel: false },
+  ],
   webServer: {
     command: `node scripts/serve.mjs ${APP_DIR} ${port}`,
     url: `http://127.0.0.1:${port}/index.html`,

@@ -274,15 +274,14 @@ test('helpers neither close nor replace a modal window the screen opened', async
   );
   const toast = page.locator(TOAST);
   await expect(toast).toBeVisible();
-  // The toast is drawn above the window and its backdrop.
-  await expect(async () => {
-    const box = (await toast.boundingBox())!;
-    const onTop = await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('ngb-toast'), {
-      x: box.x + box.width / 2,
-      y: box.y + box.height / 2,
+  // The toast is drawn above the window and its backdrop (taps pass through it, so the hit test of
+  // the point cannot tell: its layer's order can).
+  const onTop = () =>
+    page.evaluate(() => {
+      const layer = (selector: string) => Number(getComputedStyle(document.querySelector(selector)!).zIndex);
+      return layer('.app-toast-container') > Math.max(layer('ngb-modal-window'), layer('ngb-modal-backdrop'));
     });
-    expect(onTop).toBe(true);
-  }).toPass();
+  await expect.poll(onTop).toBe(true);
 
   await page.evaluate(() => {
     const dialogs = (window as unknown as TestWindow).rovexaDialogs;

@@ -173,7 +173,7 @@ async function onlyExport(page: Page, pattern: RegExp): Promise<{ name: string; 
 }
 
 test.describe('chassis write', () => {
-  test('on a unit without one: blank and too long refused, then a trimmed chassis with its distance', async ({
+  test('on a unit without one: blank refused, too long not typed, then a trimmed chassis with its distance', async ({
     page,
   }) => {
     await connectTo(page, 'no-chassis', { e2e: 1 });
@@ -208,19 +208,17 @@ test.describe('chassis write', () => {
       await recordedDialogs(page, true);
     });
 
-    await test.step('18 characters: the unit refuses it as too long', async () => {
+    await test.step('18 characters: the field stops at the 17 the unit takes, and says so', async () => {
       await grabar.click();
-      await chassis.fill('ABCDEFGHJK12345678');
-      await dialog.getByRole('button', { name: 'Guardar' }).click();
-      await expect(question(page)).toHaveText('¿Desea grabar el chasis: ABCDEFGHJK12345678?');
-      await confirmDialog(page).getByRole('button', { name: 'Sí' }).click();
-      await expect(toast(page)).toHaveText('El chasis ingresado excede la cantidad de caracteres permitida');
-      // Nothing stored: still no chassis, still only the write on offer.
+      await chassis.pressSequentially('ABCDEFGHJK12345678');
+      await expect(chassis).toHaveValue('ABCDEFGHJK1234567');
+      await expect(dialog.getByTestId('chassis-count')).toHaveText('17/17');
+      await dialog.getByRole('button', { name: 'Cancelar' }).click();
+      await expect(dialog).toHaveCount(0);
+      // Nothing sent, nothing stored.
       await expect(field(page, '# Chasis')).toHaveValue('');
       await expect(grabar).toBeVisible();
-      await expect
-        .poll(() => recordedDialogs(page))
-        .toContainEqual({ helper: 'showLoading', text: 'Grabando chasis' });
+      await expect.poll(() => recordedDialogs(page)).toEqual([{ helper: 'askChassis', text: '' }]);
       await recordedDialogs(page, true);
     });
 

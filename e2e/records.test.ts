@@ -394,14 +394,21 @@ test.describe('records files', () => {
     await expect(page).toHaveURL(/#\/records$/);
     await expect(page.getByRole('heading', { name: 'Registros descargados' })).toBeVisible();
     const list = page.getByRole('table', { name: 'Archivos de registros' });
-    await expect(list.locator('thead th')).toHaveText(['Archivo', 'Fecha', 'Tamaño', 'Acciones']);
+    await expect(list.locator('thead th')).toHaveText([
+      'Archivo',
+      'Chasis',
+      'Registros',
+      'Fecha',
+      'Tamaño',
+      'Acciones',
+    ]);
     const rows = list.locator('tbody tr');
     await expect(rows).toHaveCount(2);
     await expect(async () => {
       const cells = await tableRows(list);
       expect(cells.map((row) => row[0])).toEqual([name, '20200101_000000_OTRO.rxk']);
-      expect(cells[0][1]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
-      expect(cells[0][2]).toBe(`${oneDecimal(size, 1000)} kB`);
+      expect(cells[0][3]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
+      expect(cells[0][4]).toBe(`${oneDecimal(size, 1000)} kB`);
     }).toPass();
     await page.screenshot({ path: test.info().outputPath('list-desktop.png') });
 

@@ -166,6 +166,11 @@ test.describe('download report', () => {
     // From here on the page runs at a phone's pace.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // The viewer's own worker has marked its messages already: only the report's job counts.
+    await page.evaluate(() => {
+      performance.clearMarks('worker-asked');
+      performance.clearMarks('worker-answered');
+    });
     const offered = page.waitForEvent('download', { timeout: 60_000 });
     await viewer.getByRole('button', { name: 'Descargar informe (PDF)' }).click();
     await expect(viewer.getByRole('button', { name: 'Generando informe...' })).toBeDisabled();

@@ -395,7 +395,7 @@ test.describe('date-range form', () => {
     await expect(startDate(form)).toBeDisabled();
   });
 
-  test('an empty start date stops "Guardar" with the browser\'s own notice', async ({ page }) => {
+  test('an empty start date stops "Guardar" with the app\'s own notice beside it', async ({ page }) => {
     await connectWithParameters(page);
     const form = await openRangeForm(page);
     const start = startDate(form);
@@ -406,6 +406,7 @@ test.describe('date-range form', () => {
     await expect
       .poll(() => start.evaluate((input: HTMLInputElement) => input.validity.valueMissing))
       .toBe(true);
+    await expect(form.getByRole('alert')).toHaveText('Este campo es obligatorio');
     await expect(start).toBeFocused();
     await expect(form).toBeVisible();
     await expect(toast(page)).toHaveCount(0);

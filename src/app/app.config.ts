@@ -1,5 +1,6 @@
 import {
   ApplicationConfig,
+  Injector,
   LOCALE_ID,
   inject,
   isDevMode,
@@ -16,6 +17,7 @@ import { browserOrientation } from './platform/orientation';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import type { BackButton } from './platform/back-button';
 import { capacitorBackButton } from './platform/capacitor/capacitor-back-button';
 import {
@@ -26,6 +28,7 @@ import {
   androidVersionFromUserAgent,
   cordovaPermissions,
 } from './platform/capacitor/capacitor-bluetooth-link';
+import { capacitorFileShare } from './platform/capacitor/capacitor-share';
 import { CapacitorStorage } from './platform/capacitor/capacitor-storage';
 import { NetworkSerialLink, endpointsFromQuery } from './platform/network-serial/network-serial-link';
 import { RemoteHostConsent } from './platform/network-serial/remote-host-consent';
@@ -38,16 +41,18 @@ import { browserPageExitGuard } from './platform/page-exit';
 import { CapacitorPrivateStorage } from './platform/private/capacitor-private-storage';
 import { OpfsPrivateStorage } from './platform/private/opfs-private-storage';
 import { MemoryPrivateStorage, type PrivateStorage } from './platform/private-storage';
-import { virtualLinkFromUrl } from './platform/virtual-tachograph';
+import { type IgnoredKnob, scenarioFromQuery, virtualLinkFromUrl } from './platform/virtual-tachograph';
 import { WebSerialLink } from './platform/web-serial/web-serial-link';
 import { setProtocolErrorReporter } from './protocol/protocol-utils';
 import { TachographService } from './protocol/tachograph.service';
 import { DialogService } from './ui/dialogs';
 import { provideNgbI18nEs } from './ui/ngb-i18n-es';
+import { IGNORED_KNOBS } from './ui/shell/address-warning.component';
 import {
   BACK_BUTTON,
   DEBUG_CONSOLE,
   DIALOGS,
+  FILE_SHARE,
   ORIENTATION,
   PAGE_EXIT_GUARD,
   PRIVATE_STORAGE,
@@ -68,6 +73,11 @@ export const appConfig: ApplicationConfig = {
     { provide: DEBUG_CONSOLE, useValue: browserConsole },
     { provide: ORIENTATION, useFactory: () => browserOrientation(window) },
     { provide: BACK_BUTTON, useFactory: chooseBackButton },
+    { provide: IGNORED_KNOBS, useFactory: ignoredKnobs },
+    {
+      provide: FILE_SHARE,
+      useFactory: () => (Capacitor.isNativePlatform() ? capacitorFileShare(Share, Filesystem) : null),
+    },
     { provide: PRIVATE_STORAGE, useFactory: choosePrivateStorage },
     // The phone app cannot be left by a reload; the browser asks before a download is cut short.
     ...(Capacitor.isNativePlatform()
@@ -94,6 +104,10 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => {
       const dialogs = inject(DIALOGS);
       setProtocolErrorReporter((text, error) => dialogs.showErrorToast(text, error));
+      // The loading dialogs of the long waits show the packet timeout's seconds left; the service is
+      // made only when a dialog first asks.
+      const injector = inject(Injector);
+      inject(DialogService).waitDueAt = () => injector.get(TachographService).packetTimeoutDueAt;
     }),
     // Lets the installed web app start with no network. The Android app carries its files inside,
     // and a worker there would only keep serving an older copy after an update.
@@ -144,6 +158,15 @@ function chooseSerialLink(): SerialLink {
     return new WebSerialLink(navigator.serial);
   }
   return virtualLinkFromUrl(search);
+}
+
+/** The virtual tachograph's knobs of the page address that were not taken; none for the other links. */
+function ignoredKnobs(): readonly IgnoredKnob[] {
+  const search = START_QUERY;
+  if (Capacitor.isNativePlatform()) return [];
+  if (endpointsFromQuery(search).length > 0) return [];
+  if (new URLSearchParams(search).get('link') === 'serial' && 'serial' in navigator) return [];
+  return scenarioFromQuery(search).ignored;
 }
 
 /** Android's shared storage in the app; the browser's own storage, each file also offered as a download. */

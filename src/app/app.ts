@@ -1,17 +1,19 @@
-import { Component, Injector, afterNextRender, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { environment } from '../environments/environment';
 import { DownloadJournal } from './export/download-journal';
 import { DEBUG_CONSOLE, DIALOGS, SHARED_STORAGE } from './ui/tokens';
 import { ToastOutletComponent } from './ui/dialogs/toast-outlet.component';
 import { MobileService } from './ui/mobile.service';
+import { AddressWarningComponent } from './ui/shell/address-warning.component';
 import { HeaderBarComponent } from './ui/shell/header-bar.component';
 
 /** The app's root: the header bar, the routed screen and the dialog helpers' toast. */
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet, ToastOutletComponent, HeaderBarComponent],
-  template: `<app-header-bar /><router-outlet /><app-toast-outlet />`,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [RouterOutlet, ToastOutletComponent, HeaderBarComponent, AddressWarningComponent],
+  template: `<app-header-bar /><app-address-warning /><router-outlet /><app-toast-outlet />`,
 })
 export class App {
   // Made before the template's router links bring up the router: the browser's back-button listener

@@ -71,7 +71,7 @@ export class FakeLink implements SerialLink {
 
 /** Dialog helpers that record what was shown. */
 export class FakeDialogs implements Dialogs {
-  readonly shown: { kind: string; text: string; type?: ToastType }[] = [];
+  readonly shown: { kind: string; text: string; type?: ToastType; details?: readonly string[] }[] = [];
   confirmAnswer = true;
   chassisAnswer: ChassisFormValue | null = null;
   showToast(text: string, type: ToastType) {
@@ -83,11 +83,11 @@ export class FakeDialogs implements Dialogs {
   closeDialog() {
     this.shown.push({ kind: 'close', text: '' });
   }
-  showAlert(text: string) {
-    this.shown.push({ kind: 'alert', text });
+  showAlert(text: string, details?: readonly string[]) {
+    this.shown.push(details?.length ? { kind: 'alert', text, details } : { kind: 'alert', text });
   }
-  async askConfirmation(text: string) {
-    this.shown.push({ kind: 'confirm', text });
+  async askConfirmation(text: string, details?: readonly string[]) {
+    this.shown.push(details?.length ? { kind: 'confirm', text, details } : { kind: 'confirm', text });
     return this.confirmAnswer;
   }
   showErrorToast(text: string, error: unknown) {

@@ -9,8 +9,9 @@ export interface Dialogs {
   showToast(text: string, type: 'success' | 'warning' | 'error' | 'info'): void;
   showLoading(text: string): void;
   closeDialog(): void;
-  showAlert(text: string): void;
-  askConfirmation(text: string): Promise<boolean>;
+  /** `details`: lines shown below the text, in normal weight. */
+  showAlert(text: string, details?: readonly string[]): void;
+  askConfirmation(text: string, details?: readonly string[]): Promise<boolean>;
   showErrorToast(text: string, error: unknown): void;
   /** The chassis form dialog; resolves with null when dismissed. */
   askChassis(): Promise<ChassisFormValue | null>;

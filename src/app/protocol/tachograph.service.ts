@@ -65,6 +65,11 @@ export class TachographService {
     readonly dialogs: Dialogs,
   ) {}
 
+  /** When the armed packet timeout runs out (ms since the epoch); 0 when none is armed. */
+  get packetTimeoutDueAt(): number {
+    return this.packetTimeoutDue;
+  }
+
   /** Arms the packet timeout: `packetTimeoutEmit` fires when it runs out. */
   onPacketTimeout(): void {
     // Arming again replaces the timer: the one it replaces would otherwise still fire.
@@ -288,35 +293,38 @@ export class TachographService {
       });
       this.subPacketTimeoutEmit = timeoutListener;
       this.onPacketTimeout();
-      this.BT.getCommandResponsesGeneral(frame, command, 'T').then((collected) => {
-        if (!collected.ok || timeoutListener.closed) return;
-        this.BT.subGetCommandResponsesGeneral?.unsubscribe();
-        timeoutListener.unsubscribe();
-        this.clearPacketTimeout();
-        const verified = ProtocolUtils.verifyCommand({
-          command,
-          data: collected.data ?? [],
-          answersValidate: ProtocolUtils.answersValidate(),
-        });
-        if (!verified.ok || verified.data === undefined) {
+      this.BT.getCommandResponsesGeneral(frame, command, 'T').then(
+        (collected) => {
+          if (!collected.ok || timeoutListener.closed) return;
+          this.BT.subGetCommandResponsesGeneral?.unsubscribe();
+          timeoutListener.unsubscribe();
+          this.clearPacketTimeout();
+          const verified = ProtocolUtils.verifyCommand({
+            command,
+            data: collected.data ?? [],
+            answersValidate: ProtocolUtils.answersValidate(),
+          });
+          if (!verified.ok || verified.data === undefined) {
+            resolve({ ok: false });
+            return;
+          }
+          const payload = ProtocolUtils.framePayload(verified.data);
+          if (width !== undefined && payload.length !== width) {
+            resolve({ ok: false, message: NO_RESPONSE });
+            return;
+          }
+          const value = ProtocolUtils.readField(payload);
+          resolve({ ok: true, data: value !== null && value > 0 ? value : null });
+        },
+        () => {
+          // A failing exchange ends now rather than at the packet timeout.
+          if (timeoutListener.closed) return;
+          this.BT.subGetCommandResponsesGeneral?.unsubscribe();
+          timeoutListener.unsubscribe();
+          this.clearPacketTimeout();
           resolve({ ok: false });
-          return;
-        }
-        const payload = ProtocolUtils.framePayload(verified.data);
-        if (width !== undefined && payload.length !== width) {
-          resolve({ ok: false, message: NO_RESPONSE });
-          return;
-        }
-        const value = ProtocolUtils.readField(payload);
-        resolve({ ok: true, data: value !== null && value > 0 ? value : null });
-      }, () => {
-        // A failing exchange ends now rather than at the packet timeout.
-        if (timeoutListener.closed) return;
-        this.BT.subGetCommandResponsesGeneral?.unsubscribe();
-        timeoutListener.unsubscribe();
-        this.clearPacketTimeout();
-        resolve({ ok: false });
-      });
+        },
+      );
     });
   }
 }

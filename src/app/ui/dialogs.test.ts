@@ -8,7 +8,11 @@ import { DEBUG_CONSOLE } from './tokens';
 
 /** A modal window as NgbModal hands it out: settles once, by close or dismiss. */
 class FakeRef {
-  readonly componentInstance = { text: signal('') };
+  readonly componentInstance = {
+    text: signal(''),
+    details: signal<readonly string[]>([]),
+    countDown: vi.fn(),
+  };
   open = true;
   dismissedWith: unknown = undefined;
   readonly result: Promise<unknown>;

@@ -23,8 +23,9 @@ export const REPLACED = 'replaced';
 
 type Shown = { kind: 'modal'; ref: NgbModalRef } | { kind: 'toast'; timer: ReturnType<typeof setTimeout> };
 
-// No fade: a replaced dialog must be gone before its successor shows.
-const BASE_OPTIONS: NgbModalOptions = { centered: true, animation: false };
+// No fade: a replaced dialog must be gone before its successor shows. Scrollable: on a short
+// (landscape) screen the body scrolls and the buttons stay in view.
+const BASE_OPTIONS: NgbModalOptions = { centered: true, animation: false, scrollable: true };
 
 /** The dialog helpers on ng-bootstrap: one helper dialog or toast on screen at a time. */
 @Injectable({ providedIn: 'root' })
@@ -34,6 +35,12 @@ export class DialogService implements Dialogs {
   private readonly toastState = signal<ToastView | null>(null);
   private shown: Shown | null = null;
   private lastToastId = 0;
+
+  /**
+   * When the answer a loading dialog waits for is due (ms since the epoch; 0 while none is awaited).
+   * Set at start to the packet timeout's due time, so the long waits show their seconds left.
+   */
+  waitDueAt: () => number = () => 0;
 
   /** The toast on screen, or null. */
   readonly toast = this.toastState.asReadonly();
@@ -47,24 +54,29 @@ export class DialogService implements Dialogs {
 
   showLoading(text: string): void {
     // Static backdrop and no keyboard: only closeDialog or a successor ends it.
-    this.open(LoadingDialogComponent, {
+    const dialog = this.open(LoadingDialogComponent, {
       backdrop: 'static',
       keyboard: false,
       windowClass: 'app-dialog-loading',
-    }).componentInstance.text.set(text);
+    }).componentInstance;
+    dialog.text.set(text);
+    dialog.countDown(() => this.waitDueAt());
   }
 
   closeDialog(): void {
     if (this.shown) this.close(this.shown);
   }
 
-  showAlert(text: string): void {
-    this.open(AlertDialogComponent, { windowClass: 'app-dialog-alert' }).componentInstance.text.set(text);
+  showAlert(text: string, details: readonly string[] = []): void {
+    const dialog = this.open(AlertDialogComponent, { windowClass: 'app-dialog-alert' }).componentInstance;
+    dialog.text.set(text);
+    dialog.details.set(details);
   }
 
-  askConfirmation(text: string): Promise<boolean> {
+  askConfirmation(text: string, details: readonly string[] = []): Promise<boolean> {
     const ref = this.open(ConfirmDialogComponent, { windowClass: 'app-dialog-confirm' });
     ref.componentInstance.text.set(text);
+    ref.componentInstance.details.set(details);
     return ref.result.then(
       (answer: unknown) => answer === true,
       () => false,

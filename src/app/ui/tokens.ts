@@ -2,6 +2,7 @@ import { InjectionToken } from '@angular/core';
 import type { BackButton } from '../platform/back-button';
 import type { DebugConsole } from '../platform/debug-console';
 import type { Dialogs } from '../platform/dialogs';
+import type { FileShare } from '../platform/file-share';
 import type { Orientation } from '../platform/orientation';
 import { type PageExitGuard, noPageExitGuard } from '../platform/page-exit';
 import type { PrivateStorage } from '../platform/private-storage';
@@ -20,4 +21,9 @@ export const PRIVATE_STORAGE = new InjectionToken<PrivateStorage>('PrivateStorag
 export const PAGE_EXIT_GUARD = new InjectionToken<PageExitGuard>('PageExitGuard', {
   providedIn: 'root',
   factory: () => noPageExitGuard,
+});
+/** The system's share sheet for stored files, where the platform has one (the Android app). */
+export const FILE_SHARE = new InjectionToken<FileShare | null>('FileShare', {
+  providedIn: 'root',
+  factory: () => null,
 });

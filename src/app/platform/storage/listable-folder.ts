@@ -18,6 +18,11 @@ export interface ListableFolder extends StorageFolder {
   read(name: string): Promise<string>;
   /** The file as a Blob, for a worker to read off the page's thread; missing where the storage cannot. */
   readBlob?(name: string): Promise<Blob>;
+  /**
+   * Bytes `start` (included) to `end` (excluded) of a file, cut to its size; where the storage can read
+   * part of a file, so a list of large files needs only their first and last lines.
+   */
+  readBytes?(name: string, start: number, end: number): Promise<Uint8Array>;
   /** Removes a file; rejects when it is missing or cannot be removed. */
   remove(name: string): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StorageFile } from '../shared-storage';
 import type { ListableFolder, ListableStorage, StoredFileInfo } from './listable-folder';
@@ -67,6 +67,18 @@ class NodeFolder implements ListableFolder {
 
   async read(name: string): Promise<string> {
     return readFile(join(this.path, checkedName(name)), 'utf8');
+  }
+
+  async readBytes(name: string, start: number, end: number): Promise<Uint8Array> {
+    const handle = await open(join(this.path, checkedName(name)), 'r');
+    try {
+      const from = Math.max(0, start);
+      const buffer = new Uint8Array(Math.max(0, end - from));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, from);
+      return buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
   }
 
   async remove(name: string): Promise<void> {

@@ -97,13 +97,15 @@ class OpfsFolder implements ListableFolder {
   }
 
   async list(): Promise<StoredFileInfo[]> {
-    const files: StoredFileInfo[] = [];
-    for await (const entry of this.dir.values()) {
-      if (entry.kind !== 'file') continue;
-      const file = await (await this.dir.getFileHandle(entry.name)).getFile();
-      files.push({ name: entry.name, size: file.size, modified: file.lastModified });
-    }
-    return files;
+    const names: string[] = [];
+    for await (const entry of this.dir.values()) if (entry.kind === 'file') names.push(entry.name);
+    // Asked all at once: each look-up crosses into the browser's file process.
+    return Promise.all(
+      names.map(async (name) => {
+        const file = await (await this.dir.getFileHandle(name)).getFile();
+        return { name, size: file.size, modified: file.lastModified };
+      }),
+    );
   }
 
   async read(name: string): Promise<string> {
@@ -115,6 +117,12 @@ class OpfsFolder implements ListableFolder {
     const file = await (await this.dir.getFileHandle(checkedName(name))).getFile();
     // The browser's File is a Blob: a handle to the bytes, read only when someone asks for them.
     return file instanceof Blob ? file : new Blob([await file.text()]);
+  }
+
+  async readBytes(name: string, start: number, end: number): Promise<Uint8Array> {
+    const file = await (await this.dir.getFileHandle(checkedName(name))).getFile();
+    if (!file.slice) return new TextEncoder().encode(await file.text()).subarray(start, end);
+    return new Uint8Array(await file.slice(start, end).arrayBuffer());
   }
 
   async remove(name: string): Promise<void> {

@@ -16,7 +16,7 @@ export {
   scenarioOptions,
   virtualLinkFromUrl,
 } from './scenarios';
-export type { QueryScenario, ScenarioName } from './scenarios';
+export type { IgnoredKnob, QueryScenario, ScenarioName } from './scenarios';
 export { defaultScheduler, immediateScheduler } from './scheduler';
 export type { Scheduler } from './scheduler';
 export { DEFAULT_BYTES_PER_SECOND, VIRTUAL_DEVICE_IDS, VirtualSerialLink } from './virtual-serial-link';

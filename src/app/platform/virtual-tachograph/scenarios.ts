@@ -1,5 +1,11 @@
 import { Scheduler } from './scheduler';
-import { VirtualLinkOptions, VirtualSerialLink } from './virtual-serial-link';
+import {
+  type ChunkSize,
+  DEFAULT_BYTES_PER_SECOND,
+  DEFAULT_CHUNK,
+  VirtualLinkOptions,
+  VirtualSerialLink,
+} from './virtual-serial-link';
 import { VirtualUnitOptions } from './virtual-unit';
 
 /** Newest record of every scenario: 2026-12-20 12:00:00 UTC. */
@@ -100,6 +106,19 @@ export interface QueryScenario {
   options: VirtualLinkOptions;
   /** Parameters that were ignored, and why. */
   warnings: string[];
+  /** The same, as the page tells the user: each ignored knob with what was used instead. */
+  ignored: IgnoredKnob[];
+}
+
+/** A knob of the page address that was not taken, and the value used in its place. */
+export interface IgnoredKnob {
+  knob: string;
+  value: string;
+  used: string;
+}
+
+function chunkText(chunk: ChunkSize): string {
+  return typeof chunk === 'number' ? String(chunk) : `${chunk.min}-${chunk.max}`;
 }
 
 function isScenarioName(value: string): value is ScenarioName {
@@ -110,11 +129,13 @@ function isScenarioName(value: string): value is ScenarioName {
 export function scenarioFromQuery(search: string): QueryScenario {
   const params = new URLSearchParams(search);
   const warnings: string[] = [];
-  const wholeNumber = (key: string, min: number): number | undefined => {
+  const ignored: { knob: string; value: string; used: () => string }[] = [];
+  const wholeNumber = (key: string, min: number, used: () => string): number | undefined => {
     const raw = params.get(key);
     if (raw === null) return undefined;
     if (/^\d{1,10}$/.test(raw.trim()) && Number(raw) >= min) return Number(raw);
     warnings.push(`${key}=${raw} ignored: expected a whole number >= ${min}`);
+    ignored.push({ knob: key, value: raw, used });
     return undefined;
   };
 
@@ -122,14 +143,19 @@ export function scenarioFromQuery(search: string): QueryScenario {
   let name: ScenarioName = 'default';
   if (requested !== null) {
     if (isScenarioName(requested)) name = requested;
-    else warnings.push(`unit=${requested} unknown; using default (known: ${SCENARIO_NAMES.join(', ')})`);
+    else {
+      warnings.push(`unit=${requested} unknown; using default (known: ${SCENARIO_NAMES.join(', ')})`);
+      ignored.push({ knob: 'unit', value: requested, used: () => 'default' });
+    }
   }
-  const seed = wholeNumber('seed', 0);
+  const seed = wholeNumber('seed', 0, () => '1');
   const options = scenarioOptions(name, seed ?? 1);
 
-  const speed = wholeNumber('speed', 0);
+  const speed = wholeNumber('speed', 0, () => String(options.bytesPerSecond ?? DEFAULT_BYTES_PER_SECOND));
   if (speed !== undefined) options.bytesPerSecond = speed;
-  const drop = wholeNumber('drop', 0);
+  const drop = wholeNumber('drop', 0, () =>
+    options.dropAfterBytes === undefined ? 'sin corte' : String(options.dropAfterBytes),
+  );
   if (drop !== undefined) options.dropAfterBytes = drop;
   const silent = params.get('silent');
   if (silent !== null) {
@@ -137,7 +163,10 @@ export function scenarioFromQuery(search: string): QueryScenario {
     if (commands.every((c) => /^[A-Z]{2}$/.test(c))) {
       const unit = (options.unit ?? {}) as VirtualUnitOptions;
       options.unit = { ...unit, silentCommands: [...(unit.silentCommands ?? []), ...commands] };
-    } else warnings.push(`silent=${silent} ignored: expected command codes such as TP or QD,QS`);
+    } else {
+      warnings.push(`silent=${silent} ignored: expected command codes such as TP or QD,QS`);
+      ignored.push({ knob: 'silent', value: silent, used: () => 'ninguno' });
+    }
   }
   const chunk = params.get('chunk');
   if (chunk !== null) {
@@ -145,9 +174,18 @@ export function scenarioFromQuery(search: string): QueryScenario {
     const min = range ? Number(range[1]) : 0;
     const max = range?.[2] !== undefined ? Number(range[2]) : min;
     if (range && min >= 1 && max >= min) options.chunk = min === max ? min : { min, max };
-    else warnings.push(`chunk=${chunk} ignored: expected N or MIN-MAX, both >= 1`);
+    else {
+      warnings.push(`chunk=${chunk} ignored: expected N or MIN-MAX, both >= 1`);
+      ignored.push({ knob: 'chunk', value: chunk, used: () => chunkText(options.chunk ?? DEFAULT_CHUNK) });
+    }
   }
-  return { name, options, warnings };
+  // What was used is read once every knob is in: a bad seed, say, still leaves the scenario's own.
+  return {
+    name,
+    options,
+    warnings,
+    ignored: ignored.map(({ knob, value, used }) => ({ knob, value, used: used() })),
+  };
 }
 
 /** The virtual link the page address asks for (the default scenario when it asks for none). */

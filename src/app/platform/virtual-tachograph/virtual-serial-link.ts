@@ -36,7 +36,8 @@ export const VIRTUAL_DEVICE_IDS = {
 
 /** A Bluetooth SPP link of about 115200 baud. */
 export const DEFAULT_BYTES_PER_SECOND = 11520;
-const DEFAULT_CHUNK: ChunkSize = { min: 32, max: 256 };
+/** Bytes per delivery when the options give none. */
+export const DEFAULT_CHUNK: ChunkSize = { min: 32, max: 256 };
 /** With unlimited speed, bytes delivered per scheduler turn (in chunks of the configured size). */
 const BURST_BYTES = 65536;
 /**

@@ -1,12 +1,16 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { NgbActiveModal } from '@ng-bootstrap/ng-bootstrap';
 
-/** The confirmation's body: its question in bold, "Sí" closes with true, "No" dismisses. */
+/** The confirmation's body: its question in bold, any detail lines under it; "Sí" closes with true, "No" dismisses. */
 @Component({
   selector: 'app-confirm-dialog',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="modal-body text-center px-4 pt-4 pb-3">
       <p class="fw-bold mb-0">{{ text() }}</p>
+      @for (line of details(); track $index) {
+        <p class="app-dialog-detail mb-0" [class.mt-3]="$first">{{ line }}</p>
+      }
     </div>
     <div class="modal-footer justify-content-center border-0 pt-0 pb-4">
       <button type="button" class="btn btn-primary px-4" (click)="modal.close(true)">Sí</button>
@@ -17,4 +21,5 @@ import { NgbActiveModal } from '@ng-bootstrap/ng-bootstrap';
 export class ConfirmDialogComponent {
   protected readonly modal = inject(NgbActiveModal);
   readonly text = signal('');
+  readonly details = signal<readonly string[]>([]);
 }

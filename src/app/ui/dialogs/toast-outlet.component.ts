@@ -1,4 +1,4 @@
-import { Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { NgbToast } from '@ng-bootstrap/ng-bootstrap';
 import type { ToastType } from '../../platform/dialogs';
 import { DialogService } from '../dialogs';
@@ -13,6 +13,7 @@ const ICONS: Record<ToastType, string> = {
 /** Where the dialog helpers' toast shows: the bottom-end corner, above every modal. */
 @Component({
   selector: 'app-toast-outlet',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [NgbToast],
   template: `
     <div class="toast-container position-fixed bottom-0 end-0 p-3 app-toast-container">

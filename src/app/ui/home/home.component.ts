@@ -1,4 +1,12 @@
-import { Component, DestroyRef, TemplateRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  TemplateRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { NgbModal, NgbModalRef } from '@ng-bootstrap/ng-bootstrap';
 import { BluetoothService } from '../../link/bluetooth.service';
@@ -11,6 +19,7 @@ import * as flows from './home.flows';
 /** The home screen: finds the tachograph's Bluetooth module and connects to it. */
 @Component({
   selector: 'app-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.component.html',
   styleUrl: './home.component.scss',
 })

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ElementRef,
@@ -18,6 +19,7 @@ import { formatDateTime, formatSpeed } from './records-format';
 /** The speed chart's panel: legend and cursor readout, the chart, and the zoom reset. */
 @Component({
   selector: 'app-records-chart',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './records-chart.component.html',
   styleUrl: './records-chart.component.scss',
   // uPlot builds its own elements, which carry no scoping attribute; every rule starts at .records-chart.

@@ -1,5 +1,6 @@
 // The export files in Download/RXK: listing, reading, sharing and deleting, apart from any screen.
 import type { Dialogs } from '../../platform/dialogs';
+import type { FileShare } from '../../platform/file-share';
 import type { FileContent, SharedStorage, StorageFolder } from '../../platform/shared-storage';
 import type { ListableFolder, StoredFileInfo } from '../../platform/storage/listable-folder';
 import { EXPORT_EXTENSION, EXPORT_FOLDERS } from '../../export/export-file';
@@ -84,6 +85,21 @@ export async function shareExportFile(
   }
   env.download(name, text);
   return 'downloaded';
+}
+
+/**
+ * Shares an export file of Download/RXK: the phone's own share sheet where there is one (the file is
+ * handed over where it lies), else the browser's (its text read first), else a download.
+ */
+export async function shareRecordsFile(
+  storage: SharedStorage,
+  name: string,
+  fileShare: FileShare | null,
+  env: ShareEnvironment,
+): Promise<ShareOutcome> {
+  if (fileShare) return (await fileShare.shareStoredFile(EXPORT_FOLDERS, name)) ? 'shared' : 'cancelled';
+  const text = await (await openRecordsFolder(storage)).read(name);
+  return shareExportFile(name, text, env);
 }
 
 function isAbort(error: unknown): boolean {

@@ -1,43 +1,69 @@
-import { Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
+import { NgbActiveModal, NgbModal, type NgbModalRef } from '@ng-bootstrap/ng-bootstrap';
 import { map } from 'rxjs';
 import { browserConsole } from '../../platform/debug-console';
 import { reportError } from './report-error';
 import { offerDownload } from '../../platform/storage/opfs-storage';
-import { DEBUG_CONSOLE, DIALOGS, SHARED_STORAGE } from '../tokens';
+import { DEBUG_CONSOLE, DIALOGS, FILE_SHARE, SHARED_STORAGE } from '../tokens';
 import {
   DELETE_FAILED,
   LIST_FAILED,
+  READ_FAILED,
   SHARE_FAILED,
   deleteExportFile,
   exportFiles,
   openRecordsFolder,
-  shareExportFile,
+  shareRecordsFile,
 } from './records-files';
-import { formatDateTime, formatFileSize } from './records-format';
-import { RecordsViewerComponent } from './records-viewer.component';
+import { NO_VALUE, formatCount, formatDateTime, formatFileSize } from './records-format';
+import { countFileRecords, isPartialFile, readFileEnds } from './records-summary';
+import { RecordsViewerComponent, openRecordsViewer } from './records-viewer.component';
 
-/** A row of the file list. */
+/** A row of the file list; the summary's texts are null while the file is being read. */
 interface FileRow {
   name: string;
   date: string;
   size: string;
+  partial: boolean;
+  chassis: string | null;
+  first: string | null;
+  last: string | null;
+  count: string | null;
 }
 
 /** The records screen: the export files of Download/RXK, and the viewer of the one opened (`?file=NAME`). */
 @Component({
   selector: 'app-records-page',
-  imports: [RouterLink, RecordsViewerComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [NgTemplateOutlet, RouterLink, RecordsViewerComponent],
   templateUrl: './records-page.component.html',
   styleUrl: './records-page.component.scss',
 })
 export class RecordsPageComponent {
   private readonly storage = inject(SHARED_STORAGE);
+  private readonly fileShare = inject(FILE_SHARE);
   private readonly dialogs = inject(DIALOGS);
   private readonly debug = inject(DEBUG_CONSOLE, { optional: true }) ?? browserConsole;
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
+  private readonly modals = inject(NgbModal);
+  /** Set when the list is opened over another screen (`openRecordsList`), not as its own screen. */
+  protected readonly activeModal = inject(NgbActiveModal, { optional: true });
+  private listRun = 0;
+  /** Viewers opened over the list (when the list is over another screen). */
+  private readonly viewers = new Set<NgbModalRef>();
 
   /** The file opened in the viewer, from the address; null shows the list. */
   protected readonly openedFile = toSignal(
@@ -54,40 +80,114 @@ export class RecordsPageComponent {
   protected readonly loading = computed(() => this.files() === null && this.listError() === null);
 
   constructor() {
+    // A viewer opened over the list goes with it, whatever closes the list (a lost connection too).
+    inject(DestroyRef).onDestroy(() => {
+      for (const ref of this.viewers) ref.dismiss('close');
+    });
+    if (this.activeModal) {
+      void this.refresh();
+      return;
+    }
     effect(() => {
       if (this.openedFile() === null) untracked(() => void this.refresh());
     });
   }
 
-  /** Reads the folder again. */
+  /** Reads the folder again: the rows at once, then each file's ends, then the counts. */
   async refresh(): Promise<void> {
+    const run = ++this.listRun;
     this.listError.set(null);
     this.files.set(null);
     try {
       const folder = await openRecordsFolder(this.storage);
+      const files = exportFiles(await folder.list());
+      if (run !== this.listRun) return;
       this.files.set(
-        exportFiles(await folder.list()).map((f) => ({
+        files.map((f) => ({
           name: f.name,
           date: formatDateTime(f.modified / 1000),
           size: formatFileSize(f.size),
+          partial: isPartialFile(f.name),
+          chassis: null,
+          first: null,
+          last: null,
+          count: null,
         })),
       );
+      // Every file's ends asked at once (each read crosses into the storage), shown together; a
+      // broken file shows dashes and the others still fill in. The counts follow, one file at a time.
+      const ends = await Promise.all(
+        files.map((file) =>
+          readFileEnds(folder, file).catch((error: unknown) => {
+            reportError(this.debug, READ_FAILED, error);
+            return null;
+          }),
+        ),
+      );
+      if (run !== this.listRun) return;
+      const found = new Map(files.map((file, i) => [file.name, ends[i] ?? null]));
+      this.files.update(
+        (rows) =>
+          rows?.map((row) => {
+            const end = found.get(row.name);
+            if (end === undefined) return row;
+            if (end === null)
+              return { ...row, chassis: NO_VALUE, first: NO_VALUE, last: NO_VALUE, count: NO_VALUE };
+            return {
+              ...row,
+              chassis: end.chassis || NO_VALUE,
+              first: end.first === null ? NO_VALUE : formatDateTime(end.first),
+              last: end.last === null ? NO_VALUE : formatDateTime(end.last),
+            };
+          }) ?? null,
+      );
+      for (const [i, file] of files.entries()) {
+        const end = ends[i];
+        if (!end) continue;
+        if (run !== this.listRun) return;
+        try {
+          this.updateRow(file.name, { count: formatCount(await countFileRecords(folder, file, end)) });
+        } catch (error) {
+          reportError(this.debug, READ_FAILED, error);
+          this.updateRow(file.name, { count: NO_VALUE });
+        }
+      }
     } catch (error) {
+      if (run !== this.listRun) return;
       reportError(this.debug, LIST_FAILED, error);
       this.listError.set(LIST_FAILED);
     }
   }
 
+  private updateRow(name: string, change: Partial<FileRow>): void {
+    this.files.update(
+      (rows) => rows?.map((row) => (row.name === name ? { ...row, ...change } : row)) ?? null,
+    );
+  }
+
   protected openFile(name: string): void {
+    if (this.activeModal) {
+      // Over another screen the viewer opens over the list, and the screen below stays as it was.
+      const ref = openRecordsViewer(this.modals, name);
+      this.viewers.add(ref);
+      const forget = () => this.viewers.delete(ref);
+      ref.result.then(forget, forget);
+      return;
+    }
     void this.router.navigate([], { relativeTo: this.route, queryParams: { file: name } });
+  }
+
+  /** Closes the list opened over another screen. */
+  protected close(): void {
+    for (const ref of this.viewers) ref.dismiss('close');
+    this.activeModal?.dismiss('close');
   }
 
   protected async shareFile(name: string): Promise<void> {
     if (this.busyFile() !== null) return;
     this.busyFile.set(name);
     try {
-      const text = await (await openRecordsFolder(this.storage)).read(name);
-      await shareExportFile(name, text, {
+      await shareRecordsFile(this.storage, name, this.fileShare, {
         navigator,
         makeFile: (fileName, content) => new File([content], fileName, { type: 'text/plain' }),
         download: (fileName, content) => offerDownload(fileName, content),
@@ -113,4 +213,17 @@ export class RecordsPageComponent {
       this.busyFile.set(null);
     }
   }
+}
+
+/** Opens the records list over the current screen, which stays as it is underneath. */
+export function openRecordsList(modal: NgbModal): NgbModalRef {
+  return modal.open(RecordsPageComponent, {
+    size: 'xl',
+    // Full screen on a phone either way round: the list needs the width, and a landscape phone the height.
+    fullscreen: 'lg',
+    scrollable: true,
+    animation: false,
+    ariaLabelledBy: 'records-list-title',
+    windowClass: 'app-records-list',
+  });
 }

@@ -1,5 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import {
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
   ElementRef,
@@ -54,6 +55,7 @@ export const ROWS_PER_FRAME = 50;
  */
 @Component({
   selector: 'app-records-viewer',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [NgTemplateOutlet, RecordsChartComponent, ReportActionsComponent],
   templateUrl: './records-viewer.component.html',
   styleUrl: './records-viewer.component.scss',

@@ -1,3 +1,4 @@
+import { ProtocolUtils } from '../../protocol/protocol-utils';
 import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
 
 /** What a read-only field of the layouts shows: texts unchanged, numbers in shortest form, null as nothing. */
@@ -53,4 +54,18 @@ export function isPickerTime(value: unknown): value is PickerTime {
     Number.isInteger(v.minute) &&
     Number.isInteger(v.second)
   );
+}
+
+/** The Unix time of a picked local date and time, or null when either is missing or impossible. */
+export function pickedUnixTime(
+  date: PickerDate | null | undefined,
+  time: PickerTime | null | undefined,
+): number | null {
+  if (!isPickerDate(date) || !isPickerTime(time)) return null;
+  const { year, month, day } = date;
+  const { hour, minute, second } = time;
+  const check = new Date(year, month - 1, day);
+  if (check.getFullYear() !== year || check.getMonth() !== month - 1 || check.getDate() !== day) return null;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  return ProtocolUtils.getDateFromPickers(date, time);
 }

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   Injectable,
   InjectionToken,
@@ -27,11 +28,19 @@ import { environment } from '../../../environments/environment';
 import { DownloadJournal } from '../../export/download-journal';
 import { BluetoothService } from '../../link/bluetooth.service';
 import type { SharedStorage } from '../../platform/shared-storage';
+import { ProtocolUtils } from '../../protocol/protocol-utils';
 import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
+import type { TransferBlock } from '../../protocol/types';
 import { TachographService } from '../../protocol/tachograph.service';
 import { MobileService } from '../mobile.service';
 import { Sampler } from './sampler';
-import { DIALOGS, ORIENTATION, PAGE_EXIT_GUARD, SHARED_STORAGE } from '../tokens';
+import { formatCount, formatDateTime, formatDuration } from '../records/records-format';
+import { SHARE_FAILED, shareRecordsFile } from '../records/records-files';
+import { offerDownload } from '../../platform/storage/opfs-storage';
+import { ShellService, unitLabel } from '../shell/shell.service';
+import { RemainingTimeEstimator, overallProgress } from './download-progress';
+import { estimateRange } from './range-estimate';
+import { DIALOGS, FILE_SHARE, ORIENTATION, PAGE_EXIT_GUARD, SHARED_STORAGE } from '../tokens';
 import { checkAccessData, saveAccessData } from './flows/access-data.flow';
 import { cancelDownload } from './flows/cancel-download.flow';
 import { ACCESS_ALLOWED_HINT } from './flows/messages';
@@ -47,7 +56,14 @@ import {
   setDateDevice,
 } from './flows/session.flow';
 import { StrictTimeDirective } from './strict-time.directive';
-import { fieldText, formatDayFirst, isPickerDate, isPickerTime, parseDayFirst } from './tachograph-view';
+import {
+  fieldText,
+  formatDayFirst,
+  isPickerDate,
+  isPickerTime,
+  parseDayFirst,
+  pickedUnixTime,
+} from './tachograph-view';
 import {
   type ExportSettings,
   type ScreenModal,
@@ -71,6 +87,18 @@ const NO_STORAGE: SharedStorage = {
   root: () => Promise.reject(new Error('No hay almacenamiento compartido disponible')),
 };
 
+/** The header logo's answer while a unit is connected. */
+export const DISCONNECT_TO_GO_HOME = 'Desconecte el tacógrafo para volver al inicio';
+/** Beside a required field left empty. */
+export const REQUIRED_FIELD = 'Este campo es obligatorio';
+const DAYS = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 1 });
+
+/** Puts the focus on a field of the submitted form, as the browser's own check did. */
+function focusField(event: Event | undefined, id: string): void {
+  const form = event?.target as HTMLFormElement | null | undefined;
+  form?.querySelector<HTMLElement>(`#${id}`)?.focus();
+}
+
 /** The date fields read and write DD/MM/YYYY, as every date on screen. */
 @Injectable()
 export class DayFirstDateFormatter extends NgbDateParserFormatter {
@@ -86,6 +114,7 @@ export class DayFirstDateFormatter extends NgbDateParserFormatter {
 /** The tachograph screen: the unit's parameters, the chassis write, downloads and the module's access data. */
 @Component({
   selector: 'app-tachograph',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, NgbInputDatepicker, NgbTimepicker, StrictTimeDirective],
   templateUrl: './tachograph.component.html',
   styleUrl: './tachograph.component.scss',
@@ -107,6 +136,9 @@ export class TachographComponent implements OnInit, OnDestroy {
   protected readonly state = inject(TachographState);
   private readonly journal = inject(DownloadJournal, { optional: true }) ?? undefined;
   private readonly pageExit = inject(PAGE_EXIT_GUARD);
+  private readonly shell = inject(ShellService);
+  private readonly fileShare = inject(FILE_SHARE);
+  private readonly releaseShell: (() => void)[] = [];
 
   private readonly modalDateRange = viewChild.required<TemplateRef<unknown>>('modalDateRange');
   private readonly modalFormAccessData = viewChild.required<TemplateRef<unknown>>('modalFormAccessData');
@@ -132,6 +164,17 @@ export class TachographComponent implements OnInit, OnDestroy {
   constructor() {
     // Leaving or reloading the page mid-download asks first; the journal keeps what came before.
     effect(() => (this.state.downloading() ? this.pageExit.hold() : this.pageExit.release()));
+    // The overall time left follows every progress step; a new download (new blocks) starts its
+    // measure afresh.
+    effect(() => {
+      const blocks = this.state.statusTransferBlocks();
+      const { fraction } = this.overall();
+      if (blocks[0] !== this.measuredBlock) {
+        this.measuredBlock = blocks[0];
+        this.estimator.reset();
+      }
+      this.overallLeft.set(blocks.length > 0 ? this.estimator.estimate(fraction, Date.now()) : null);
+    });
   }
 
   /** Which layout is shown; null only if the state ever held neither flag. */
@@ -143,7 +186,8 @@ export class TachographComponent implements OnInit, OnDestroy {
   protected readonly narrowCol = computed(() => (this.layout() === 'portrait' ? 'col-5' : 'col-6'));
   /** The device name heads the screen until a chassis number is known. */
   protected readonly showTitle = computed(() => !this.state.tachographParameters().chassisNumber);
-  protected readonly deviceName = computed(() => this.BT.deviceSelectedConnect()?.name ?? '');
+  /** The connected device's name, or its id when it has none. */
+  protected readonly deviceName = computed(() => unitLabel(this.BT.deviceSelectedConnect()));
   /** The read-only fields' texts. */
   protected readonly fields = computed(() => {
     const p = this.state.tachographParameters();
@@ -181,7 +225,87 @@ export class TachographComponent implements OnInit, OnDestroy {
   /** The bar never draws past its track, whatever the percentage says. */
   protected readonly barWidth = computed(() => Math.min(100, Math.max(0, this.progress())));
 
-  /** Read by `LeaveGuard`: the screen may only be left after a disconnection. */
+  // ---- the download as a whole ----
+  private readonly estimator = new RemainingTimeEstimator();
+  private readonly overallLeft = signal<number | null>(null);
+  /** The first block of the download being measured, to tell a new download. */
+  private measuredBlock: TransferBlock | undefined;
+  /** Block, overall share and records so far; from the blocks' statuses and the block's percentage. */
+  protected readonly overall = computed(() =>
+    overallProgress(this.state.statusTransferBlocks(), this.progress()),
+  );
+  protected readonly overallPercent = computed(() => Math.floor(this.overall().fraction * 100));
+  protected readonly overallRecords = computed(() => formatCount(this.overall().records));
+  /** The overall time left, from the transfer so far; null until the rate is known. */
+  protected readonly overallTime = computed(() => {
+    const left = this.overallLeft();
+    return left === null ? null : ProtocolUtils.getTimeProccess(left);
+  });
+  /** Between "Guardar" and the first packet: the pause, the count, the first request. */
+  protected readonly preparing = computed(
+    () =>
+      this.state.preparingDownload() ||
+      (this.state.progress_bar() && this.overall().fraction === 0 && this.overall().block <= 1),
+  );
+
+  // ---- the date-range form's estimate ----
+  protected readonly rangeEstimate = computed(() => {
+    // The number copy is a plain field, set together with the display copy: reading this signal
+    // recomputes the estimate when the parameters change.
+    this.state.tachographParameters();
+    const print = this.state.tachographParametersPrint;
+    const offeredRecords = print.samples === null ? null : Math.min(print.samples, this.state.logsRequest);
+    const offered = {
+      first: print.initialRegistrationDate,
+      newest: print.registrationEndDate,
+      records: offeredRecords,
+    };
+    if (this.state.showTimeRange()) {
+      return estimateRange(offered, offered.first ?? 0, offered.newest ?? 0);
+    }
+    const from = pickedUnixTime(this.state.dateFrom(), this.state.timeFrom());
+    const to = pickedUnixTime(this.state.dateTo(), this.state.timeTo());
+    return from === null || to === null ? null : estimateRange(offered, from, to);
+  });
+  protected readonly rangeEstimateText = computed(() => {
+    const estimate = this.rangeEstimate();
+    if (!estimate) return null;
+    const days = DAYS.format(estimate.days);
+    return {
+      span: `Aprox. ${formatCount(estimate.records)} registros en ${days} ${estimate.days === 1 ? 'día' : 'días'}`,
+      time: `Tiempo estimado de descarga: ${formatDuration(estimate.seconds)}`,
+    };
+  });
+
+  // ---- the export file's row ----
+  protected readonly exportFacts = computed(() => {
+    const summary = this.state.exportSummary();
+    if (!summary) return null;
+    const span =
+      summary.first === null || summary.last === null
+        ? ''
+        : `${formatDateTime(summary.first)} – ${formatDateTime(summary.last)}`;
+    return { records: `${formatCount(summary.records)} registros`, span };
+  });
+  protected readonly sharing = signal(false);
+
+  // ---- required fields, with the app's own message beside them ----
+  /** Set by a save attempt: from then on an empty required field says so. */
+  protected readonly rangeSubmitted = signal(false);
+  protected readonly accessSubmitted = signal(false);
+  protected readonly requiredText = REQUIRED_FIELD;
+  /** The date-range form's fields left empty (a cleared field hands over null), unless disabled. */
+  protected readonly emptyDates = computed(() =>
+    this.state.showTimeRange()
+      ? []
+      : (['dateFrom', 'dateTo'] as const).filter((name) => this.state[name]() === null),
+  );
+  protected readonly emptyTimes = computed(() =>
+    this.state.showTimeRange()
+      ? []
+      : (['timeFrom', 'timeTo'] as const).filter((name) => this.state[name]() === null),
+  );
+
   /** Opens the export file just written in the records viewer, over this screen. */
   protected async showRecords(): Promise<void> {
     const name = this.state.filename();
@@ -194,15 +318,55 @@ export class TachographComponent implements OnInit, OnDestroy {
     ref.result.then(forget, forget);
   }
 
+  /** Opens the list of export files over this screen, which stays connected underneath. */
+  protected async showRecordsList(): Promise<void> {
+    const { openRecordsList } = await import('../records/records-page.component');
+    const ref = openRecordsList(this.modals);
+    this.openWindows.add(ref);
+    const forget = () => this.openWindows.delete(ref);
+    ref.result.then(forget, forget);
+  }
+
+  /** Shares the export file just written: the system's share sheet where there is one, else a download. */
+  protected async shareExport(): Promise<void> {
+    const name = this.state.filename();
+    if (!name || this.sharing()) return;
+    this.sharing.set(true);
+    try {
+      await shareRecordsFile(this.storage, name, this.fileShare, {
+        navigator,
+        makeFile: (fileName, content) => new File([content], fileName, { type: 'text/plain' }),
+        download: (fileName, content) => offerDownload(fileName, content),
+      });
+    } catch (error) {
+      this.dialogs.showErrorToast(SHARE_FAILED, error);
+    } finally {
+      this.sharing.set(false);
+    }
+  }
+
+  /** Read by `LeaveGuard`: the screen may only be left after a disconnection. */
   get canLeave(): boolean {
     return this.state.canLeave;
   }
 
   ngOnInit(): void {
+    // While connected, the header names the unit, and its links answer here: this screen is not left
+    // until the unit is disconnected.
+    this.releaseShell.push(
+      this.shell.connected(this.BT.deviceSelectedConnect()),
+      this.shell.holdLinks({
+        home: () => this.dialogs.showToast(DISCONNECT_TO_GO_HOME, 'info'),
+        records: () => {
+          this.showRecordsList().catch((error: unknown) => this.BT.console.error('failure', error));
+        },
+      }),
+    );
     enterScreen(this.ctx);
   }
 
   ngOnDestroy(): void {
+    for (const release of this.releaseShell.splice(0)) release();
     this.pageExit.release();
     this.progressSampler.stop();
     // A form left open would outlive the screen on top of the home screen.
@@ -271,6 +435,31 @@ export class TachographComponent implements OnInit, OnDestroy {
     void cancelDownload(this.ctx);
   }
 
+  /**
+   * The date-range form's submit: an empty date field stops it with its message beside the field, as
+   * the browser's own check did; everything else goes to the range checks.
+   */
+  protected submitRange(form: NgForm, event?: Event): void {
+    this.rangeSubmitted.set(true);
+    const empty = this.emptyDates();
+    if (empty.length > 0) {
+      focusField(event, empty[0] === 'dateFrom' ? 'range-date-from' : 'range-date-to');
+      return;
+    }
+    this.getDeviceLogs(form);
+  }
+
+  /** The access-data form's submit: empty fields stop it with their message beside them. */
+  protected submitAccess(form: NgForm, event?: Event): void {
+    this.accessSubmitted.set(true);
+    const value = form.value as { nameDevice?: string; pinDevice?: string };
+    if (!value.nameDevice || !value.pinDevice) {
+      focusField(event, !value.nameDevice ? 'access-name' : 'access-pin');
+      return;
+    }
+    this.saveAccessData(form);
+  }
+
   /** The date-range form's "Guardar". */
   getDeviceLogs(form: NgForm): void {
     const value = form.value as { showTimeRange?: boolean };
@@ -291,12 +480,16 @@ export class TachographComponent implements OnInit, OnDestroy {
   }
 
   private openWindow(kind: ScreenModal): ModalHandle {
+    // Each opening starts without the required-field messages of the last one.
+    (kind === 'dateRange' ? this.rangeSubmitted : this.accessSubmitted).set(false);
     const template = kind === 'dateRange' ? this.modalDateRange() : this.modalFormAccessData();
     const ref = this.modals.open(template, {
       centered: true,
       backdrop: 'static',
       // Like the dialog helpers: no fade, so what is on screen is what the state says.
       animation: false,
+      // On a short (landscape) screen the body scrolls and "Guardar" stays in view.
+      scrollable: true,
       windowClass: kind === 'dateRange' ? 'app-form-date-range' : 'app-form-access-data',
       ariaLabelledBy: kind === 'dateRange' ? 'date-range-title' : 'access-data-title',
     });

@@ -24,6 +24,22 @@ export function emptyParameters(): NumberParameters {
   };
 }
 
+/** What an export file holds: its record count and the times of its first and last record. */
+export interface ExportSummary {
+  records: number;
+  first: number | null;
+  last: number | null;
+}
+
+/** The summary of the records an export file is made of. */
+export function summarizeRecords(records: readonly LogRecord[]): ExportSummary {
+  return {
+    records: records.length,
+    first: records[0]?.timestamp ?? null,
+    last: records[records.length - 1]?.timestamp ?? null,
+  };
+}
+
 /** The seven-day window, in samples. */
 export const LOGS_REQUEST = 604800;
 
@@ -66,7 +82,16 @@ export class TachographState {
   /** The span the date-range form was last preset to, in Unix seconds. */
   rangePreset: { from: number; to: number } | undefined;
   /** Set from the closing of the date-range form until the run's first block starts. */
-  downloadStarting = false;
+  get downloadStarting(): boolean {
+    return this.preparingDownload();
+  }
+  set downloadStarting(on: boolean) {
+    this.preparingDownload.set(on);
+  }
+  /** The same flag as a signal, so the screen can say that the download is being prepared. */
+  readonly preparingDownload = signal(false);
+  /** What the last export file holds, for its row and its messages; null before the first. */
+  readonly exportSummary = signal<ExportSummary | null>(null);
   /** On from the closing of the date-range form (or the resume answer) until the run has ended. */
   readonly downloading = signal(false);
   /** The user asked to cancel the download in progress. */

@@ -32,24 +32,28 @@ export function checkAccessData(ctx: TachographContext): Promise<void> {
   }
   dialogs.showLoading(READING_ACCESS);
   return new Promise((done) =>
-    ctx.later(() => void (async () => {
-      const access = await bt.initiateProtocolQueryAccessData();
-      state.accessDataObject.set(access);
-      ctx.console.log('accessDataObject', access);
-      dialogs.closeDialog();
-      if (access) {
-        state.modalRef = ctx.openModal('accessData');
-      } else {
-        ctx.console.error('Error');
-        dialogs.showToast(READ_ACCESS_FAILED, 'error');
-      }
-      done();
-    })().catch((error: unknown) => {
-      // A throw must not leave the loading dialog up.
-      dialogs.closeDialog();
-      dialogs.showErrorToast(READ_ACCESS_FAILED, error);
-      done();
-    }), ACCESS_READ_DELAY),
+    ctx.later(
+      () =>
+        void (async () => {
+          const access = await bt.initiateProtocolQueryAccessData();
+          state.accessDataObject.set(access);
+          ctx.console.log('accessDataObject', access);
+          dialogs.closeDialog();
+          if (access) {
+            state.modalRef = ctx.openModal('accessData');
+          } else {
+            ctx.console.error('Error');
+            dialogs.showToast(READ_ACCESS_FAILED, 'error');
+          }
+          done();
+        })().catch((error: unknown) => {
+          // A throw must not leave the loading dialog up.
+          dialogs.closeDialog();
+          dialogs.showErrorToast(READ_ACCESS_FAILED, error);
+          done();
+        }),
+      ACCESS_READ_DELAY,
+    ),
   );
 }
 

@@ -56,6 +56,8 @@ describe('export file', () => {
     expect(env.dialogs.last()).toEqual({
       kind: 'alert',
       text: 'El archivo fue generado de forma parcial debido a desconexión con el dispostivo',
+      // below the alert's own text: which file, and how many records it holds
+      details: ['Archivo: 20240305_070809_(i)_ABC123.rxk', 'Registros guardados: 2'],
     });
   });
 

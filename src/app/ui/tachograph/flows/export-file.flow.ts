@@ -3,7 +3,9 @@ import { buildExportText } from '../../../export/export-text';
 import { type JournalHeader, lastDatedTime } from '../../../export/download-journal';
 import type { StorageFile, StorageFolder } from '../../../platform/shared-storage';
 import type { LogRecord } from '../../../protocol/types';
+import { formatCount } from '../../records/records-format';
 import type { TachographContext } from '../tachograph.context';
+import { summarizeRecords } from '../tachograph.state';
 import {
   FILE_DONE,
   FILE_ERROR,
@@ -31,6 +33,7 @@ export async function generateFileLogs(
 ): Promise<boolean> {
   const { state, dialogs } = ctx;
   dialogs.showLoading(GENERATING_FILE);
+  state.exportSummary.set(summarizeRecords(records));
   const header: JournalHeader = {
     chassisNumber: state.tachographParametersPrint.chassisNumber,
     chassisEngravingDate: state.tachographParametersPrint.chassisEngravingDate,
@@ -62,7 +65,7 @@ export async function writeRecordsFile(
   named?: (name: string, path: string) => void,
 ): Promise<string | undefined> {
   const text = await buildExportText(records, header, header.distance, deps.exportSettings);
-  return downloadFile(deps, text, kind, chassis, named);
+  return downloadFile(deps, text, kind, chassis, named, records.length);
 }
 
 /**
@@ -104,6 +107,7 @@ export async function downloadFile(
   kind: ExportKind,
   chassis: string | number | null,
   named?: (name: string, path: string) => void,
+  records?: number,
 ): Promise<string | undefined> {
   const { storage } = deps;
   const name = exportFileName(chassis === null ? null : String(chassis), kind !== 'complete');
@@ -116,7 +120,7 @@ export async function downloadFile(
     deps.dialogs.showErrorToast(FILE_ERROR, error);
     return undefined;
   }
-  return createFile(deps, folder, name, text, kind);
+  return createFile(deps, folder, name, text, kind, records);
 }
 
 /** Opens the file and hands on to `writeFile`. */
@@ -126,6 +130,7 @@ export async function createFile(
   name: string,
   text: string,
   kind: ExportKind,
+  records?: number,
 ): Promise<string | undefined> {
   let file: StorageFile;
   try {
@@ -134,7 +139,7 @@ export async function createFile(
     deps.dialogs.showErrorToast(FILE_ERROR, error);
     return undefined;
   }
-  return (await writeFile(deps, file, text, kind)) ? name : undefined;
+  return (await writeFile(deps, file, text, kind, records)) ? name : undefined;
 }
 
 /** Writes the text and tells the user how it went. */
@@ -143,6 +148,7 @@ export async function writeFile(
   file: StorageFile,
   text: string,
   kind: ExportKind,
+  records?: number,
 ): Promise<boolean> {
   const { dialogs } = deps;
   try {
@@ -154,9 +160,20 @@ export async function writeFile(
   }
   dialogs.closeDialog();
   if (kind === 'complete') dialogs.showToast(FILE_DONE, 'success');
-  else if (kind === 'disconnection') dialogs.showAlert(FILE_PARTIAL);
-  else if (kind === 'incomplete') dialogs.showAlert(FILE_PARTIAL_INCOMPLETE);
-  else dialogs.showAlert(RECOVERED_DOWNLOAD + file.name);
+  else if (kind === 'disconnection') dialogs.showAlert(FILE_PARTIAL, partialFileDetails(file.name, records));
+  else if (kind === 'incomplete') {
+    dialogs.showAlert(FILE_PARTIAL_INCOMPLETE, partialFileDetails(file.name, records));
+  }
+  // This alert names the file already.
+  else dialogs.showAlert(RECOVERED_DOWNLOAD + file.name, partialFileDetails(null, records));
   deps.onFileWritten?.(file.name, text);
   return true;
+}
+
+/** The lines under a partial file's alert: which file (unless the alert names it), and its records. */
+export function partialFileDetails(name: string | null, records: number | undefined): string[] {
+  const lines: string[] = [];
+  if (name !== null) lines.push(`Archivo: ${name}`);
+  if (records !== undefined) lines.push(`Registros guardados: ${formatCount(records)}`);
+  return lines;
 }

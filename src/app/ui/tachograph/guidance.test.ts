@@ -1,0 +1,149 @@
+import '@angular/compiler';
+import { describe, expect, it } from 'vitest';
+import type { TransferBlock } from '../../protocol/types';
+import { waitLine } from '../dialogs/loading-dialog.component';
+import { isVin } from '../dialogs/chassis-dialog.component';
+import { unitLabel } from '../shell/shell.service';
+import { RemainingTimeEstimator, overallProgress } from './download-progress';
+import { chassisQuestionDetails, storedDistanceTenths } from './flows/chassis-write.flow';
+import { estimateRange } from './range-estimate';
+
+function block(samples: number, status = false): TransferBlock {
+  return { oldDate: '', offSet: 0, samples, status, package: Math.ceil(samples / 128), network: '' };
+}
+
+describe('overall progress', () => {
+  // 200000 records: two full blocks of 86400 (675 packets) and one of 27200 (213 packets).
+  const blocks = (done: number) => [86400, 86400, 27200].map((n, i) => block(n, i < done));
+
+  it.each([
+    ['before the first packet', 0, 0, { block: 1, fraction: 0, records: 0 }],
+    ['half of block 1', 0, 50, { block: 1, fraction: 337.5 / 1563, records: 43200 }],
+    ['block 1 done, block 2 at 0 %', 1, 0, { block: 2, fraction: 675 / 1563, records: 86400 }],
+    ['block 2 at 100 % not yet marked', 1, 100, { block: 2, fraction: 1350 / 1563, records: 172800 }],
+    ['all done', 3, 0, { block: 3, fraction: 1, records: 200000 }],
+  ])('%s', (_name, done, percent, expected) => {
+    const overall = overallProgress(blocks(done), percent);
+    expect(overall.blocks).toBe(3);
+    expect(overall.block).toBe(expected.block);
+    expect(overall.fraction).toBeCloseTo(expected.fraction, 6);
+    expect(overall.records).toBe(expected.records);
+  });
+
+  it('a block percentage past 100 (the closing frame counted) or not a number counts as bounded', () => {
+    expect(overallProgress(blocks(0), 104).fraction).toBeCloseTo(675 / 1563, 6);
+    expect(overallProgress(blocks(0), Number.NaN).fraction).toBe(0);
+    expect(overallProgress([], 30)).toEqual({ block: 0, blocks: 0, fraction: 0, records: 0 });
+  });
+});
+
+describe('overall remaining time', () => {
+  it('is measured from the first progress, not from the pause before it', () => {
+    const estimator = new RemainingTimeEstimator();
+    // 10 s of pause and count before the first packet are not the link's
+    expect(estimator.estimate(0, 0)).toBeNull();
+    expect(estimator.estimate(0, 10_000)).toBeNull();
+    expect(estimator.estimate(0.01, 10_000)).toBeNull();
+    // 1 % more each second from then on: 89 % left at 11 % done is 89 s
+    expect(estimator.estimate(0.02, 11_000)).toBeNull(); // too soon to trust a rate
+    expect(estimator.estimate(0.11, 20_000)).toBe(89);
+  });
+
+  it('follows a link that slows down, and starts afresh after a reset', () => {
+    const estimator = new RemainingTimeEstimator();
+    estimator.estimate(0.1, 0);
+    expect(estimator.estimate(0.2, 10_000)).toBe(80);
+    // the next 10 s bring only 5 %: the overall rate is now 15 % in 20 s
+    expect(estimator.estimate(0.25, 20_000)).toBe(100);
+    expect(estimator.estimate(0.25, 30_000)).toBe(150);
+    estimator.reset();
+    expect(estimator.estimate(0.5, 40_000)).toBeNull();
+  });
+});
+
+describe('date-range estimate', () => {
+  // 200000 records at 1 s, as the default unit offers them
+  const first = 1_766_000_000;
+  const offered = { first, newest: first + 199_999, records: 200_000 };
+
+  it.each([
+    ['the whole span', first, first + 199_999, 200_000],
+    ['one day of it', first, first + 86_400, 86_401],
+    ['a span reaching past both ends is cut to the offered span', first - 500, first + 300_000, 200_000],
+  ])('%s', (_name, from, to, records) => {
+    expect(estimateRange(offered, from, to)?.records).toBe(records);
+  });
+
+  it('counts days and the link time of the blocks with their pauses', () => {
+    const estimate = estimateRange(offered, first, first + 199_999)!;
+    expect(estimate.days).toBeCloseTo(2.31, 2);
+    // 2 s pause, 3 blocks of 1.3 s, 1563 packets of 0.08 s
+    expect(estimate.seconds).toBe(Math.round(2 + 3 * 1.3 + 1563 * 0.08));
+  });
+
+  it('a unit recording every 10 s holds a tenth of the records in the same time', () => {
+    const sparse = { first, newest: first + 1_999_990, records: 200_000 };
+    expect(estimateRange(sparse, first, first + 86_400)?.records).toBe(8641);
+  });
+
+  it.each([
+    ['a start after the end', first + 100, first],
+    ['an empty span', first, first],
+    ['a span outside the offered one', first - 1000, first - 10],
+  ])('%s has no estimate', (_name, from, to) => {
+    expect(estimateRange(offered, from, to)).toBeNull();
+  });
+
+  it('a unit without figures has no estimate', () => {
+    expect(estimateRange({ first: null, newest: null, records: null }, 0, 10)).toBeNull();
+    expect(estimateRange({ ...offered, records: 0 }, first, first + 10)).toBeNull();
+  });
+});
+
+describe('chassis write question', () => {
+  it.each([
+    ['12345.6', 'Distancia inicial: 12345.6 km'],
+    ['12.34', 'Distancia inicial: 12.3 km'],
+    ['', 'Distancia inicial: 0.0 km'],
+    // a value the key-release clamp missed (pasted) is held to its limit, as sent
+    ['250000', 'Distancia inicial: 100000.0 km'],
+  ])('distance %j reads %j', (typed, line) => {
+    expect(chassisQuestionDetails(storedDistanceTenths(typed))).toEqual([
+      line,
+      'El chasis no se puede cambiar una vez grabado.',
+    ]);
+  });
+
+  it.each([
+    ['9BWZZZ377VT004251', true],
+    ['  9bwzzz377vt004251 ', true],
+    ['9BWZZZ377VT00425', false], // 16 characters
+    ['9BWZZZ377VT0O4251', false], // O
+    ['9BWZZZ377VT0I4251', false], // I
+    ['9BWZZZ377VT0Q4251', false], // Q
+    ['9BWZZZ 377VT00425', false], // a space inside
+    ['AB 12', false],
+  ])('%j is a VIN: %s', (text, vin) => {
+    expect(isVin(text)).toBe(vin);
+  });
+});
+
+describe('small texts', () => {
+  it.each([
+    [0, 0, ''],
+    [35_000, 0, 'Esperando respuesta… 35 s'],
+    [35_000, 7_000, 'Esperando respuesta… 28 s'],
+    [35_000, 6_001, 'Esperando respuesta… 29 s'],
+    [35_000, 40_000, 'Esperando respuesta… 0 s'],
+  ])('due %i at %i: %j', (due, now, line) => {
+    expect(waitLine(due, now)).toBe(line);
+  });
+
+  it.each([
+    [{ id: '00:11:22', name: 'RXK-Tacografo' }, 'RXK-Tacografo'],
+    [{ id: '00:11:22', name: '  ' }, '00:11:22'],
+    [undefined, ''],
+  ])('unit %j is named %j', (unit, label) => {
+    expect(unitLabel(unit)).toBe(label);
+  });
+});
