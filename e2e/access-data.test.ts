@@ -58,9 +58,11 @@ test.describe('reading the access data', () => {
     await page.getByRole('button', { name: 'Configuración Bluetooth' }).click();
     await expect(toast(page)).toHaveText('Actualmente se está descargando los registros');
     await expect(loading(page)).toHaveCount(0);
-    expect(await recordedDialogs(page)).toEqual([
-      { helper: 'showToast', text: 'Actualmente se está descargando los registros', type: 'info' },
-    ]);
+    await expect
+      .poll(() => recordedDialogs(page))
+      .toEqual([
+        { helper: 'showToast', text: 'Actualmente se está descargando los registros', type: 'info' },
+      ]);
     await expect(accessForm(page)).toHaveCount(0);
   });
 });
@@ -98,9 +100,10 @@ test.describe('changing the access data', () => {
         await fillAccess(page, name, pin);
         await accessForm(page).getByRole('button', { name: 'Guardar' }).click();
         await settle(page);
-        expect(await recordedDialogs(page, true)).toEqual([
-          { helper: 'showToast', text: why, type: 'error' },
-        ]);
+        await expect
+          .poll(() => recordedDialogs(page))
+          .toEqual([{ helper: 'showToast', text: why, type: 'error' }]);
+        await recordedDialogs(page, true);
         await expect(confirmDialog(page)).toHaveCount(0);
         await expect(accessForm(page)).toBeVisible();
         await expect(nameInput(page)).toHaveValue(name);
@@ -148,6 +151,10 @@ test('the PIN, read or new, never reaches the browser console', async ({ page })
   await expect(toast(page)).toHaveText('Se ha cambiado los datos de acceso correctamente');
   await readAccessData(page);
   await expect(pinInput(page)).toHaveValue('7391');
+  // Console messages reach the test a little after the page wrote them, in order: once a last line
+  // logged here has come, every line before it has too.
+  await page.evaluate(() => console.log('end of the exchange'));
+  await expect.poll(() => lines.includes('end of the exchange')).toBe(true);
   // The console did log the exchange, with the PIN masked.
   expect(lines.some((line) => line.includes('Equipo 7'))).toBe(true);
   expect(lines.filter((line) => line.includes('1234') || line.includes('7391'))).toEqual([]);

@@ -136,7 +136,9 @@ test.describe("a unit on a depot computer's serial port, through ser2net and web
     await expect(page.locator('ngb-toast.app-toast')).toHaveText('Archivo generado exitosamente!', {
       timeout: 200_000,
     });
-    const name = await field(page, 'Nombre del archivo').inputValue();
+    const fileName = field(page, 'Nombre del archivo');
+    await expect(fileName).toHaveValue(/\.rxk$/);
+    const name = await fileName.inputValue();
     const files = await storedFiles(page);
     expect(Object.keys(files)).toEqual([name]);
     expectRecordLines(files[name], unitLines('default'));

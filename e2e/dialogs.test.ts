@@ -59,16 +59,18 @@ test.describe('toast', () => {
     await expect(toast.locator('.bi-check-circle-fill')).toBeVisible();
     await expect(toast.locator('button')).toHaveCount(0);
 
-    const box = (await toast.boundingBox())!;
     const viewport = page.viewportSize()!;
-    expect(viewport.width - (box.x + box.width)).toBeLessThanOrEqual(32);
-    expect(viewport.height - (box.y + box.height)).toBeLessThanOrEqual(32);
-    expect(box.x).toBeGreaterThan(viewport.width / 3);
+    await expect(async () => {
+      const box = (await toast.boundingBox())!;
+      expect(viewport.width - (box.x + box.width)).toBeLessThanOrEqual(32);
+      expect(viewport.height - (box.y + box.height)).toBeLessThanOrEqual(32);
+      expect(box.x).toBeGreaterThan(viewport.width / 3);
+    }).toPass();
     await page.screenshot({ path: '/tmp/dialogs-toast.png' });
 
-    expect(await toastShown(page)).toBe(true);
+    await expect.poll(() => toastShown(page)).toBe(true);
     await page.clock.runFor(1);
-    expect(await toastShown(page)).toBe(false);
+    await expect.poll(() => toastShown(page)).toBe(false);
     await page.clock.runFor(20); // one frame to redraw
     await expect(toast).toHaveCount(0);
   });
@@ -103,9 +105,9 @@ test.describe('toast', () => {
     await expect(page.locator(`${TOAST} .bi-exclamation-triangle-fill`)).toBeVisible();
 
     await page.clock.runFor(999);
-    expect(await toastShown(page)).toBe(true);
+    await expect.poll(() => toastShown(page)).toBe(true);
     await page.clock.runFor(1);
-    expect(await toastShown(page)).toBe(false);
+    await expect.poll(() => toastShown(page)).toBe(false);
     await page.clock.runFor(20);
     await expect(page.locator(TOAST)).toHaveCount(0);
   });
@@ -215,9 +217,10 @@ test.describe('confirmation', () => {
       });
       const question = page.locator(CONFIRM).locator('p');
       await expect(question).toHaveText('¿Desea grabar el chasis: AB 12?');
-      const style = await question.evaluate((p) => getComputedStyle(p));
-      expect(Number(style.fontWeight)).toBeGreaterThanOrEqual(700);
-      expect(style.fontSize).toBe('16px');
+      await expect
+        .poll(() => question.evaluate((p) => Number(getComputedStyle(p).fontWeight)))
+        .toBeGreaterThanOrEqual(700);
+      await expect(question).toHaveCSS('font-size', '16px');
       await expect(page.locator(CONFIRM).getByRole('button')).toHaveText(['Sí', 'No']);
 
       await end(page);
@@ -273,11 +276,12 @@ test('helpers neither close nor replace a modal window the screen opened', async
   await expect(toast).toBeVisible();
   // The toast is drawn above the window and its backdrop (taps pass through it, so the hit test of
   // the point cannot tell: its layer's order can).
-  const onTop = await page.evaluate(() => {
-    const layer = (selector: string) => Number(getComputedStyle(document.querySelector(selector)!).zIndex);
-    return layer('.app-toast-container') > Math.max(layer('ngb-modal-window'), layer('ngb-modal-backdrop'));
-  });
-  expect(onTop).toBe(true);
+  const onTop = () =>
+    page.evaluate(() => {
+      const layer = (selector: string) => Number(getComputedStyle(document.querySelector(selector)!).zIndex);
+      return layer('.app-toast-container') > Math.max(layer('ngb-modal-window'), layer('ngb-modal-backdrop'));
+    });
+  await expect.poll(onTop).toBe(true);
 
   await page.evaluate(() => {
     const dialogs = (window as unknown as TestWindow).rovexaDialogs;
@@ -311,9 +315,7 @@ test.describe('chassis form', () => {
     await expect(km).toHaveAttribute('step', '5');
     await expect(km).toHaveAttribute('min', '0');
     await expect(km).toHaveAttribute('max', '100000');
-    for (const input of [chassis, km]) {
-      expect(await input.evaluate((el) => getComputedStyle(el).textAlign)).toBe('center');
-    }
+    for (const input of [chassis, km]) await expect(input).toHaveCSS('text-align', 'center');
     await page.screenshot({ path: '/tmp/dialogs-chassis.png' });
 
     const typed: { keys: string; shown: string }[] = [

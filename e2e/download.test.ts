@@ -199,10 +199,13 @@ test.describe('chassis write', () => {
       await dialog.getByRole('button', { name: 'Guardar' }).click();
       await expect(toast(page)).toHaveText('Debe ingresar un chasis');
       await expect(dialog).toHaveCount(0);
-      expect(await recordedDialogs(page, true)).toEqual([
-        { helper: 'askChassis', text: '' },
-        { helper: 'showToast', text: 'Debe ingresar un chasis', type: 'error' },
-      ]);
+      await expect
+        .poll(() => recordedDialogs(page))
+        .toEqual([
+          { helper: 'askChassis', text: '' },
+          { helper: 'showToast', text: 'Debe ingresar un chasis', type: 'error' },
+        ]);
+      await recordedDialogs(page, true);
     });
 
     await test.step('18 characters: the field stops at the 17 the unit takes, and says so', async () => {
@@ -215,7 +218,8 @@ test.describe('chassis write', () => {
       // Nothing sent, nothing stored.
       await expect(field(page, '# Chasis')).toHaveValue('');
       await expect(grabar).toBeVisible();
-      expect(await recordedDialogs(page, true)).toEqual([{ helper: 'askChassis', text: '' }]);
+      await expect.poll(() => recordedDialogs(page)).toEqual([{ helper: 'askChassis', text: '' }]);
+      await recordedDialogs(page, true);
     });
 
     await test.step('two spaces around "AB 12": trimmed, inner space kept, then the parameters', async () => {
@@ -231,7 +235,11 @@ test.describe('chassis write', () => {
       await expect(field(page, '# Chasis')).toHaveValue('AB 12');
       // 12.34 km is sent as 123 tenths; the unit stamps the write with its own clock.
       await expect(field(page, 'Km')).toHaveValue('12.3');
-      expect([dayFirst(before), dayFirst(nowSeconds())]).toContain(await field(page, 'Fecha').inputValue());
+      await expect
+        .poll(async () =>
+          [dayFirst(before), dayFirst(nowSeconds())].includes(await field(page, 'Fecha').inputValue()),
+        )
+        .toBe(true);
       await expect(page.getByRole('button', { name: 'Descargar datos' })).toBeVisible();
       await expect(grabar).toHaveCount(0);
     });
@@ -277,13 +285,14 @@ test.describe('chassis write', () => {
 
     // The warning is replaced at once by the parameter request's loading dialog.
     await expect(loading(page)).toContainText('Consultando información del tacografo');
-    const shown = (await recordedDialogs(page)).filter((c) => c.helper !== 'askChassis');
-    expect(shown).toEqual([
-      { helper: 'askConfirmation', text: '¿Desea grabar el chasis: XYZ 1?' },
-      { helper: 'showLoading', text: 'Grabando chasis' },
-      { helper: 'showToast', text: 'Ya se encuentra un chasis grabado', type: 'warning' },
-      { helper: 'showLoading', text: 'Consultando información del tacografo' },
-    ]);
+    await expect
+      .poll(async () => (await recordedDialogs(page)).filter((c) => c.helper !== 'askChassis'))
+      .toEqual([
+        { helper: 'askConfirmation', text: '¿Desea grabar el chasis: XYZ 1?' },
+        { helper: 'showLoading', text: 'Grabando chasis' },
+        { helper: 'showToast', text: 'Ya se encuentra un chasis grabado', type: 'warning' },
+        { helper: 'showLoading', text: 'Consultando información del tacografo' },
+      ]);
     // Behind the modal, which hides the rest of the page from the accessibility tree.
     await expect(page.locator('footer button')).toHaveText(['Descargar datos', 'Desconectar']);
     await expect(field(page, '# Chasis')).toHaveValue('');
@@ -348,8 +357,9 @@ test.describe('download into the export file', () => {
       expect(states.slice(3)).toEqual(states.length > 3 ? ['xxx'] : []);
       await expect(page.getByTestId('percentage')).toHaveCount(0);
 
-      const shownName = await field(page, 'Nombre del archivo').inputValue();
-      expect(shownName).toMatch(new RegExp(`^\\d{8}_\\d{6}_${SCENARIO_CHASSIS}\\.rxk$`));
+      const fileName = field(page, 'Nombre del archivo');
+      await expect(fileName).toHaveValue(new RegExp(`^\\d{8}_\\d{6}_${SCENARIO_CHASSIS}\\.rxk$`));
+      const shownName = await fileName.inputValue();
       // Stamped in local time while the export ran.
       const shownStamp = shownName.slice(0, 15);
       const span = `${stamp(started)} to ${stamp(finished)}`;

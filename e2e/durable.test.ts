@@ -87,10 +87,14 @@ async function downloadWholeSpan(page: Page): Promise<void> {
   await expect(form).toHaveCount(0);
 }
 
+/**
+ * Waits for the end of the first block. At 100000 B/s the virtual link, which paces each small chunk with
+ * its own timer that the browser clamps, takes some 20 s over it, longer on a busy machine.
+ */
 async function firstDotDone(page: Page): Promise<void> {
   await expect
     .poll(() => dots(page).evaluateAll((all) => all.map((d) => d.getAttribute('data-done'))), {
-      timeout: 30_000,
+      timeout: 75_000,
     })
     .toEqual(['true', 'false', 'false']);
 }
@@ -192,12 +196,14 @@ test.describe('durable downloads', () => {
       const cancel = progress.getByRole('button', { name: 'Cancelar descarga' });
       await expect(cancel).toBeVisible();
       await expect(cancel).toBeInViewport({ ratio: 1 });
-      // Not under the fixed footer buttons.
-      const box = (await cancel.boundingBox())!;
-      const footer = (await page.locator('footer').boundingBox())!;
-      const apart =
-        box.y + box.height <= footer.y || box.x + box.width <= footer.x || box.x >= footer.x + footer.width;
-      expect(apart, 'the cancel button is clear of the footer').toBe(true);
+      // Not under the fixed footer buttons; boxes are read again until the layout has settled.
+      await expect(async () => {
+        const box = (await cancel.boundingBox())!;
+        const footer = (await page.locator('footer').boundingBox())!;
+        const apart =
+          box.y + box.height <= footer.y || box.x + box.width <= footer.x || box.x >= footer.x + footer.width;
+        expect(apart, 'the cancel button is clear of the footer').toBe(true);
+      }).toPass();
       await page.screenshot({ path: test.info().outputPath(`cancel-${layout}.png`) });
       await firstDotDone(page);
 

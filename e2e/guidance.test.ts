@@ -36,13 +36,16 @@ async function tapsReach(page: Page, controls: Locator): Promise<boolean[]> {
 /** The element lies wholly inside the viewport and a tap at its centre reaches it. */
 async function expectOnScreen(page: Page, control: Locator): Promise<void> {
   await expect(control).toBeVisible();
-  const box = (await control.boundingBox())!;
   const viewport = page.viewportSize()!;
-  expect(box.y).toBeGreaterThanOrEqual(0);
-  expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
-  expect(box.x).toBeGreaterThanOrEqual(0);
-  expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
-  expect(await tapsReach(page, control)).toEqual([true]);
+  // Read again until the layout (a dialog sliding in, a toast fading) has settled.
+  await expect(async () => {
+    const box = (await control.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+    expect(await tapsReach(page, control)).toEqual([true]);
+  }).toPass();
 }
 
 function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
@@ -66,13 +69,15 @@ for (const layout of LAYOUTS) {
       // The no-chassis warning shows on entering, over the "Grabar chasis" footer.
       await connectTo(page, 'no-chassis');
       await expect(toast(page)).toHaveText('El dispositivo no tiene chasis grabado');
-      expect(await tapsReach(page, footerButtons(page))).toEqual([true, true, true]);
-      const toastBox = (await toast(page).boundingBox())!;
-      for (const box of await footerButtons(page).evaluateAll((all) =>
-        all.map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
-      )) {
-        expect(overlaps(toastBox, box)).toBe(false);
-      }
+      await expect.poll(() => tapsReach(page, footerButtons(page))).toEqual([true, true, true]);
+      await expect(async () => {
+        const toastBox = (await toast(page).boundingBox())!;
+        for (const box of await footerButtons(page).evaluateAll((all) =>
+          all.map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
+        )) {
+          expect(overlaps(toastBox, box)).toBe(false);
+        }
+      }).toPass();
       await expect(toast(page)).toHaveCSS('opacity', '1'); // faded in
       await page.screenshot({ path: test.info().outputPath(`toast-no-chassis-${layout.name}.png`) });
 
@@ -93,7 +98,7 @@ for (const layout of LAYOUTS) {
       await expect(toast(page)).toHaveText('Desconecte el tacógrafo para volver al inicio');
       await expect(page).toHaveURL(/#\/tachograph$/);
       // The toast shown now is the logo's: every footer button still takes its tap.
-      expect(await tapsReach(page, footerButtons(page))).toEqual([true, true, true]);
+      await expect.poll(() => tapsReach(page, footerButtons(page))).toEqual([true, true, true]);
       await expect(toast(page)).toHaveCSS('opacity', '1'); // faded in
       await page.screenshot({ path: test.info().outputPath(`logo-toast-${layout.name}.png`) });
 
@@ -187,8 +192,10 @@ for (const layout of LAYOUTS) {
     test('a whole download: preparing, block and overall figures, then the file row with its facts and sharing', async ({
       page,
     }) => {
-      test.setTimeout(120_000);
-      // Slow enough to watch: 200000 records in three blocks take some seconds.
+      // Slow enough to watch: the virtual link paces each small chunk with its own timer, which the browser
+      // clamps, so a block of about 437 kB takes some 20 s, longer on a busy machine; the waits for the
+      // blocks are sized for that.
+      test.setTimeout(240_000);
       await connectWithParameters(page, 'default', { speed: 200000 });
       const form = await openRange(page);
       await form.getByRole('button', { name: 'Guardar' }).click();
@@ -210,17 +217,19 @@ for (const layout of LAYOUTS) {
       // Scrolled down, the dots and the overall figures come clear of the fixed footer.
       await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
       await settle(page);
-      expect(await tapsReach(page, page.locator('.tacho-dot'))).toEqual([true, true, true]);
-      expect(await tapsReach(page, overall.locator('dd'))).toEqual([true, true, true, true]);
-      expect(await tapsReach(page, page.getByTestId('percentage'))).toEqual([true]);
-      expect(await tapsReach(page, cancel)).toEqual([true]);
-      for (const box of await overall
-        .locator('dd')
-        .evaluateAll((all) => all.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))) {
-        expect(overlaps((await cancel.boundingBox())!, box)).toBe(false);
-      }
+      await expect.poll(() => tapsReach(page, page.locator('.tacho-dot'))).toEqual([true, true, true]);
+      await expect.poll(() => tapsReach(page, overall.locator('dd'))).toEqual([true, true, true, true]);
+      await expect.poll(() => tapsReach(page, page.getByTestId('percentage'))).toEqual([true]);
+      await expect.poll(() => tapsReach(page, cancel)).toEqual([true]);
+      await expect(async () => {
+        for (const box of await overall
+          .locator('dd')
+          .evaluateAll((all) => all.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))) {
+          expect(overlaps((await cancel.boundingBox())!, box)).toBe(false);
+        }
+      }).toPass();
       await page.screenshot({ path: test.info().outputPath(`progress-${layout.name}.png`) });
-      await expect(overall.locator('[data-field="block"]')).toHaveText('Bloque 2 de 3', { timeout: 30_000 });
+      await expect(overall.locator('[data-field="block"]')).toHaveText('Bloque 2 de 3', { timeout: 75_000 });
       const received = Number(
         ((await overall.locator('[data-field="records"]').textContent()) ?? '').replace(/\D/g, ''),
       );
@@ -229,7 +238,7 @@ for (const layout of LAYOUTS) {
       // The file row: how many records, which span, and the share button beside "Ver registros".
       const facts = page.getByTestId('export-facts');
       await expect(facts.locator('[data-field="records"]')).toHaveText('200.000 registros', {
-        timeout: 40_000,
+        timeout: 120_000,
       });
       await expect(facts.locator('[data-field="span"]')).toHaveText(
         /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d – \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/,
@@ -241,8 +250,8 @@ for (const layout of LAYOUTS) {
       const share = page.getByRole('button', { name: 'Compartir' });
       await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
       await settle(page);
-      expect(await tapsReach(page, viewRecords)).toEqual([true]);
-      expect(await tapsReach(page, share)).toEqual([true]);
+      await expect.poll(() => tapsReach(page, viewRecords)).toEqual([true]);
+      await expect.poll(() => tapsReach(page, share)).toEqual([true]);
       await page.screenshot({ path: test.info().outputPath(`export-row-${layout.name}.png`) });
 
       // Without the Web Share API (this browser) the file goes out as a download.
@@ -357,9 +366,21 @@ for (const layout of LAYOUTS) {
         'Consultando chasis del dispositivo',
       );
       await expect(left).toHaveText(/^Esperando respuesta… \d+ s$/);
-      const before = Number(/(\d+) s$/.exec((await left.textContent()) ?? '')![1]);
+      const seconds = async () => Number(/(\d+) s$/.exec((await left.textContent()) ?? '')![1]);
+      // Paused, the clock moves only as the test moves it. Stepped to just after the seconds have changed,
+      // 7 s more are exactly 7 seconds fewer: no real time in between can tip them over to one more.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      await page.clock.runFor(20);
+      const first = await seconds();
+      let before = first;
+      for (let step = 0; step < 40 && before === first; step++) {
+        await page.clock.runFor(50);
+        before = await seconds();
+      }
+      expect(before).toBe(first - 1);
       expect(before).toBeLessThanOrEqual(35);
       await page.clock.runFor(7000);
+      await page.clock.runFor(20); // one frame to draw the last tick
       await expect(left).toHaveText(`Esperando respuesta… ${before - 7} s`);
       await page.screenshot({ path: test.info().outputPath(`wait-left-${layout.name}.png`) });
     });

@@ -69,6 +69,8 @@ test.describe('time pickers with typed values out of range', () => {
       const form = rangeForm(page);
       await expect(form).toBeVisible();
       const start = timePicker(form, 'timeFrom');
+      // the pickers are filled with the offered span once the form has drawn
+      for (const input of [start.hour, start.minute, start.second]) await expect(input).not.toHaveValue('');
       const before = {
         hour: await start.hour.inputValue(),
         minute: await start.minute.inputValue(),

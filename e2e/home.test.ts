@@ -172,8 +172,9 @@ test.describe('connect', () => {
     await expect(page).toHaveURL(/#\/tachograph$/);
     await expect(page.locator('app-tachograph')).toBeVisible();
     await expect(dialog).toHaveCount(0);
-    const shown = await recordedDialogs(page);
-    expect(shown.slice(0, 2)).toEqual(['loading Conectando', 'toast success Conectado']);
+    await expect
+      .poll(async () => (await recordedDialogs(page)).slice(0, 2))
+      .toEqual(['loading Conectando', 'toast success Conectado']);
   });
 
   test('connects to the nameless unit listed by its id', async ({ page }) => {
@@ -242,21 +243,26 @@ test.describe('layout', () => {
     }) => {
       await page.setViewportSize(viewport);
       await openHome(page);
-      const button = await page.getByRole('button', { name: 'Buscar dispositivos' }).boundingBox();
-      const heading = await page.getByRole('heading', { name: /Esperando conexión/ }).boundingBox();
-      expect(button && heading).toBeTruthy();
-      expect(button!.x).toBeLessThan(viewport.width / 4);
-      expect(button!.y + button!.height).toBeGreaterThan(viewport.height - 100);
-      expect(button!.y + button!.height).toBeLessThanOrEqual(viewport.height);
-      const apart = heading!.y + heading!.height <= button!.y || heading!.x >= button!.x + button!.width;
-      expect(apart).toBe(true);
+      // boxes are read again until the layout has settled
+      await expect(async () => {
+        const button = await page.getByRole('button', { name: 'Buscar dispositivos' }).boundingBox();
+        const heading = await page.getByRole('heading', { name: /Esperando conexión/ }).boundingBox();
+        expect(button && heading).toBeTruthy();
+        expect(button!.x).toBeLessThan(viewport.width / 4);
+        expect(button!.y + button!.height).toBeGreaterThan(viewport.height - 100);
+        expect(button!.y + button!.height).toBeLessThanOrEqual(viewport.height);
+        const apart = heading!.y + heading!.height <= button!.y || heading!.x >= button!.x + button!.width;
+        expect(apart).toBe(true);
+      }).toPass();
 
       // the dialog fits the screen, its footer buttons included
       const dialog = await openDeviceDialog(page);
-      for (const name of ['Buscar', 'Cerrar']) {
-        const box = await dialog.getByRole('button', { name, exact: true }).boundingBox();
-        expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height);
-      }
+      await expect(async () => {
+        for (const name of ['Buscar', 'Cerrar']) {
+          const box = await dialog.getByRole('button', { name, exact: true }).boundingBox();
+          expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height);
+        }
+      }).toPass();
     });
   }
 });

@@ -61,7 +61,7 @@ test('a network unit on another host is reached only after a "Sí", asked once p
   await expect(page).toHaveURL(/#\/tachograph$/);
   await expect(field(page, '# Chasis')).toHaveValue(SCENARIO_CHASSIS);
   await waitForIdle(page);
-  expect(sockets).toEqual([`ws://${HOST}:${server.port}/`]);
+  await expect.poll(() => sockets).toEqual([`ws://${HOST}:${server.port}/`]);
 
   // The same host again in this run: no question.
   await page.getByRole('button', { name: 'Desconectar' }).click();
@@ -69,7 +69,7 @@ test('a network unit on another host is reached only after a "Sí", asked once p
   await pickNetworkUnit(page);
   await expect(page).toHaveURL(/#\/tachograph$/);
   await waitForIdle(page);
-  expect(sockets).toHaveLength(2);
+  await expect.poll(() => sockets).toHaveLength(2);
 
   // A new run of the app asks again.
   await page.getByRole('button', { name: 'Desconectar' }).click();

@@ -207,8 +207,9 @@ test.describe('a unit behind the network serial link', () => {
       await expect(page.locator('ngb-toast.app-toast')).toHaveText('Archivo generado exitosamente!', {
         timeout: 150_000,
       });
-      const name = await field(page, 'Nombre del archivo').inputValue();
-      expect(name).toMatch(new RegExp(`^\\d{8}_\\d{6}_${SCENARIO_CHASSIS}\\.rxk$`));
+      const fileName = field(page, 'Nombre del archivo');
+      await expect(fileName).toHaveValue(new RegExp(`^\\d{8}_\\d{6}_${SCENARIO_CHASSIS}\\.rxk$`));
+      const name = await fileName.inputValue();
       await expect(field(page, 'Ruta de almacenamiento')).toHaveValue(/\/Download\/RXK$/);
 
       const files = await storedFiles(page);

@@ -35,7 +35,7 @@ test.describe('installable web app', () => {
       start_url: './index.html',
       display: 'standalone',
     });
-    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', manifest.theme_color);
 
     const icons = manifest.icons as { src: string; sizes: string; type: string }[];
     expect(icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));

@@ -125,8 +125,9 @@ async function downloadSpan(page: Page): Promise<{ name: string; size: number }>
   const offered = page.waitForEvent('download', { timeout: 30_000 });
   await form.getByRole('button', { name: 'Guardar' }).click();
   await expect(page.locator('ngb-toast')).toHaveText('Archivo generado exitosamente!', { timeout: 30_000 });
-  const name = await field(page, 'Nombre del archivo').inputValue();
-  expect(name).toMatch(/^\d{8}_\d{6}_9BWZZZ377VT004251\.rxk$/);
+  const fileName = field(page, 'Nombre del archivo');
+  await expect(fileName).toHaveValue(/^\d{8}_\d{6}_9BWZZZ377VT004251\.rxk$/);
+  const name = await fileName.inputValue();
   const download = await offered;
   return { name, size: statSync(await download.path()).size };
 }
@@ -167,9 +168,10 @@ async function expectViewerOfSpan(viewer: Locator, limit: number): Promise<void>
 
   const overspeed = viewer.getByRole('table', { name: 'Excesos de velocidad' });
   await expect(overspeed).toBeVisible();
-  expect(await tableRows(overspeed)).toEqual(expectedOverspeed(times, speeds, limit));
+  // Read again until they match: after a new limit the tables follow a little later.
+  await expect.poll(() => tableRows(overspeed)).toEqual(expectedOverspeed(times, speeds, limit));
   const days = viewer.getByRole('table', { name: 'Resumen por día' });
-  expect(await tableRows(days)).toEqual(expectedDays(times, speeds, limit));
+  await expect.poll(() => tableRows(days)).toEqual(expectedDays(times, speeds, limit));
 }
 
 test.describe('records viewer', () => {
@@ -187,8 +189,7 @@ test.describe('records viewer', () => {
 
     // The canvas holds the speed band and the limit line, not a blank plot.
     await expect.poll(async () => (await chartPixels(viewer)).blue).toBeGreaterThan(2000);
-    const pixels = await chartPixels(viewer);
-    expect(pixels.red).toBeGreaterThan(300);
+    await expect.poll(async () => (await chartPixels(viewer)).red).toBeGreaterThan(300);
     await page.screenshot({ path: test.info().outputPath('viewer-modal-desktop.png') });
 
     // Another limit: the list and the table follow.
@@ -201,8 +202,9 @@ test.describe('records viewer', () => {
 
     await page.setViewportSize(PHONE);
     await expect.poll(async () => (await chartPixels(viewer)).blue).toBeGreaterThan(1000);
-    const phoneCanvas = (await viewer.locator('.records-chart-plot canvas').boundingBox())!;
-    expect(phoneCanvas.width).toBeLessThanOrEqual(PHONE.width);
+    await expect
+      .poll(async () => (await viewer.locator('.records-chart-plot canvas').boundingBox())!.width)
+      .toBeLessThanOrEqual(PHONE.width);
     await page.screenshot({ path: test.info().outputPath('viewer-modal-phone.png') });
     await viewer.locator('app-records-chart').screenshot({ path: test.info().outputPath('chart-phone.png') });
 
@@ -223,6 +225,8 @@ test.describe('records viewer', () => {
     const reset = viewer.getByRole('button', { name: 'Restablecer zoom' });
     await expect(reset).toBeDisabled();
 
+    // The chart is drawn, so its plot area has its final size.
+    await expect.poll(async () => (await chartPixels(viewer)).blue).toBeGreaterThan(2000);
     const over = viewer.locator('.u-over');
     const box = (await over.boundingBox())!;
     const y = box.y + box.height / 2;
@@ -238,14 +242,17 @@ test.describe('records viewer', () => {
     const { times } = spanRecords();
     const [first, last] = [times[0], times[times.length - 1]];
     await page.mouse.move(box.x + box.width / 2, y);
-    const readout = (await readoutText()) ?? '';
-    const match = /(\d\d)\/(\d\d)\/(\d{4}) (\d\d):(\d\d):(\d\d)/.exec(readout);
-    expect(match, readout).not.toBeNull();
-    const [, d, mo, yr, h, mi, s] = match!.map(Number);
-    const shown = Date.UTC(yr, mo - 1, d, h, mi, s) / 1000 - BOGOTA_OFFSET_S;
-    const span = last - first;
-    expect(shown).toBeGreaterThan(first + span * 0.58);
-    expect(shown).toBeLessThan(first + span * 0.66);
+    // The readout follows the pointer on the chart's next frame.
+    await expect(async () => {
+      const readout = (await readoutText()) ?? '';
+      const match = /(\d\d)\/(\d\d)\/(\d{4}) (\d\d):(\d\d):(\d\d)/.exec(readout);
+      expect(match, readout).not.toBeNull();
+      const [, d, mo, yr, h, mi, s] = match!.map(Number);
+      const shown = Date.UTC(yr, mo - 1, d, h, mi, s) / 1000 - BOGOTA_OFFSET_S;
+      const span = last - first;
+      expect(shown).toBeGreaterThan(first + span * 0.58);
+      expect(shown).toBeLessThan(first + span * 0.66);
+    }).toPass();
 
     await reset.click();
     await expect(reset).toBeDisabled();
@@ -341,7 +348,9 @@ test.describe('a week of records', () => {
     );
     const overspeed = viewer.getByRole('table', { name: 'Excesos de velocidad' });
     await expect(overspeed.locator('tbody tr')).toHaveCount(500);
-    expect((await tableRows(overspeed))[0]).toEqual(['01/12/2026 00:00:21', '19 s', '99 km/h']);
+    await expect
+      .poll(async () => (await tableRows(overspeed))[0])
+      .toEqual(['01/12/2026 00:00:21', '19 s', '99 km/h']);
 
     // Twelve 2 h cycles a day: 12 × 90 waves × 19 s over the limit; 12 × 90 × (60 + … + 99) / 3600 km.
     const days = Array.from({ length: 7 }, (_, i) => [
@@ -353,7 +362,7 @@ test.describe('a week of records', () => {
       '5 h 42 min 00 s',
       '954,0 km',
     ]);
-    expect(await tableRows(viewer.getByRole('table', { name: 'Resumen por día' }))).toEqual(days);
+    await expect.poll(() => tableRows(viewer.getByRole('table', { name: 'Resumen por día' }))).toEqual(days);
     await page.screenshot({ path: test.info().outputPath('week-desktop.png') });
   });
 });
@@ -395,10 +404,12 @@ test.describe('records files', () => {
     ]);
     const rows = list.locator('tbody tr');
     await expect(rows).toHaveCount(2);
-    const cells = await tableRows(list);
-    expect(cells.map((row) => row[0])).toEqual([name, '20200101_000000_OTRO.rxk']);
-    expect(cells[0][3]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
-    expect(cells[0][4]).toBe(`${oneDecimal(size, 1000)} kB`);
+    await expect(async () => {
+      const cells = await tableRows(list);
+      expect(cells.map((row) => row[0])).toEqual([name, '20200101_000000_OTRO.rxk']);
+      expect(cells[0][3]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
+      expect(cells[0][4]).toBe(`${oneDecimal(size, 1000)} kB`);
+    }).toPass();
     await page.screenshot({ path: test.info().outputPath('list-desktop.png') });
 
     const row = (file: string) => list.locator(`tbody tr[data-file="${file}"]`);

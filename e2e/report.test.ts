@@ -19,7 +19,9 @@ async function downloadSpan(page: Page): Promise<string> {
   await end.press('Tab');
   await form.getByRole('button', { name: 'Guardar' }).click();
   await expect(page.locator('ngb-toast')).toHaveText('Archivo generado exitosamente!', { timeout: 30_000 });
-  return field(page, 'Nombre del archivo').inputValue();
+  const fileName = field(page, 'Nombre del archivo');
+  await expect(fileName).toHaveValue(/\.rxk$/);
+  return fileName.inputValue();
 }
 
 /** The texts of every page of a PDF, one entry per drawn text. */
@@ -135,12 +137,17 @@ test.describe('download report', () => {
       await writable.close();
     }, name);
 
-    // The worker's job is marked in the page's timeline: from the request posted to the answer.
+    // The report worker's job is marked in the page's timeline: from the request posted to the answer.
+    // Other workers (the viewer reads the file in one) post too; the report job is the message that
+    // names the file and when the report is made.
     await page.addInitScript(() => {
       const post = Worker.prototype.postMessage;
       Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
-        performance.mark('worker-asked');
-        this.addEventListener('message', () => performance.mark('worker-answered'), { once: true });
+        const message = args[0] as { fileName?: unknown; madeAt?: unknown } | null;
+        if (message && typeof message === 'object' && 'fileName' in message && 'madeAt' in message) {
+          performance.mark('worker-asked');
+          this.addEventListener('message', () => performance.mark('worker-answered'), { once: true });
+        }
         return (post as (...a: unknown[]) => void).apply(this, args);
       };
       const seen: { start: number; duration: number }[] = [];

@@ -59,32 +59,39 @@ test.describe('header bar', () => {
       await page.setViewportSize(viewport);
       await page.goto('/');
       const bar = page.locator('app-header-bar header');
-      const barBox = (await bar.boundingBox())!;
-      expect(barBox).toMatchObject({ x: 0, y: 0, width: viewport.width });
-      const background = await bar.evaluate((el) => getComputedStyle(el).backgroundColor);
-      const [r, g, b] = background.match(/\d+/g)!.map(Number);
-      expect(r + g + b).toBeLessThan(200);
+      const brightness = async () => {
+        const background = await bar.evaluate((el) => getComputedStyle(el).backgroundColor);
+        const [r, g, b] = background.match(/\d+/g)!.map(Number);
+        return r + g + b;
+      };
+      await expect.poll(brightness).toBeLessThan(200);
 
-      const logo = (await page.getByRole('link', { name: 'Rovexa' }).boundingBox())!;
-      const records = (await page.getByRole('link', { name: 'Registros' }).boundingBox())!;
-      expect(logo.x).toBeLessThan(24);
-      expect(viewport.width - (records.x + records.width)).toBeLessThan(24);
-      for (const box of [logo, records]) {
-        expect(box.y).toBeGreaterThanOrEqual(0);
-        expect(box.y + box.height).toBeLessThanOrEqual(barBox.height);
-      }
-      const heading = (await page.getByRole('heading', { name: HOME_HEADING }).boundingBox())!;
-      expect(heading.y).toBeGreaterThanOrEqual(barBox.height);
-
-      // the images load
+      // the images load, then the boxes are read again until the layout has settled
       for (const name of ['Rovexa', 'Registros']) {
-        const loaded = await page
-          .getByRole('img', { name })
-          .evaluate(
-            (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-          );
-        expect(loaded).toBe(true);
+        await expect
+          .poll(() =>
+            page
+              .getByRole('img', { name })
+              .evaluate(
+                (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+              ),
+          )
+          .toBe(true);
       }
+      await expect(async () => {
+        const barBox = (await bar.boundingBox())!;
+        expect(barBox).toMatchObject({ x: 0, y: 0, width: viewport.width });
+        const logo = (await page.getByRole('link', { name: 'Rovexa' }).boundingBox())!;
+        const records = (await page.getByRole('link', { name: 'Registros' }).boundingBox())!;
+        expect(logo.x).toBeLessThan(24);
+        expect(viewport.width - (records.x + records.width)).toBeLessThan(24);
+        for (const box of [logo, records]) {
+          expect(box.y).toBeGreaterThanOrEqual(0);
+          expect(box.y + box.height).toBeLessThanOrEqual(barBox.height);
+        }
+        const heading = (await page.getByRole('heading', { name: HOME_HEADING }).boundingBox())!;
+        expect(heading.y).toBeGreaterThanOrEqual(barBox.height);
+      }).toPass();
     });
   }
 

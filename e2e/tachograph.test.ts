@@ -207,11 +207,14 @@ test.describe('layouts', () => {
     const first = field(page, 'Fecha y Hora inicial');
     const last = field(page, 'Fecha y Hora final');
 
-    const besides = async () => {
-      const [a, b] = [(await first.boundingBox())!, (await last.boundingBox())!];
-      return Math.abs(a.y - b.y) < 2 && b.x > a.x + a.width;
-    };
-    expect(await besides()).toBe(true);
+    // Boxes are read again until the layout has settled after a resize.
+    const besides = () =>
+      expect(async () => {
+        const [a, b] = [(await first.boundingBox())!, (await last.boundingBox())!];
+        expect(Math.abs(a.y - b.y)).toBeLessThan(2);
+        expect(b.x).toBeGreaterThan(a.x + a.width);
+      }).toPass();
+    await besides();
     await expect(page.getByRole('button', { name: 'Descargar datos' })).toHaveText('Descargar datos');
     await expect(page.getByRole('button', { name: 'Desconectar' })).toHaveText('Desconectar');
     await page.screenshot({ path: test.info().outputPath('landscape.png') });
@@ -225,16 +228,18 @@ test.describe('layouts', () => {
     await expect(page.getByRole('button', { name: 'Desconectar' }).locator('i')).toHaveClass(
       /bi-arrow-counterclockwise/,
     );
-    const [a, b] = [(await first.boundingBox())!, (await last.boundingBox())!];
-    expect(b.y).toBeGreaterThan(a.y + a.height);
-    expect(Math.abs(a.x - b.x)).toBeLessThan(2);
-    expect(a.width).toBeGreaterThan(PORTRAIT.width * 0.75);
+    await expect(async () => {
+      const [a, b] = [(await first.boundingBox())!, (await last.boundingBox())!];
+      expect(b.y).toBeGreaterThan(a.y + a.height);
+      expect(Math.abs(a.x - b.x)).toBeLessThan(2);
+      expect(a.width).toBeGreaterThan(PORTRAIT.width * 0.75);
+    }).toPass();
     await expect(field(page, '# Chasis')).toHaveValue(SCENARIO_CHASSIS);
     await expect(last).toHaveValue(bogota(SCENARIO_NEWEST_TIME).dateTime);
     await page.screenshot({ path: test.info().outputPath('portrait.png') });
 
     await page.setViewportSize(LANDSCAPE);
-    expect(await besides()).toBe(true);
+    await besides();
   });
 
   for (const [name, size] of [
@@ -246,16 +251,24 @@ test.describe('layouts', () => {
       await connectWithParameters(page);
       const bluetooth = page.getByRole('button', { name: 'Configuración Bluetooth' });
       await expect(bluetooth.locator('svg')).toBeVisible();
-      const icon = (await bluetooth.boundingBox())!;
-      const footer = (await page.locator('footer').boundingBox())!;
-      expect(icon.x).toBeLessThan(32);
-      expect(size.height - (icon.y + icon.height)).toBeLessThan(32);
-      expect(size.width - (footer.x + footer.width)).toBeLessThan(32);
-      expect(size.height - (footer.y + footer.height)).toBeLessThan(32);
-      // Scrolled to the end, the last field still ends above the fixed controls.
+      const corners = async () => {
+        const icon = (await bluetooth.boundingBox())!;
+        const footer = (await page.locator('footer').boundingBox())!;
+        expect(icon.x).toBeLessThan(32);
+        expect(size.height - (icon.y + icon.height)).toBeLessThan(32);
+        expect(size.width - (footer.x + footer.width)).toBeLessThan(32);
+        expect(size.height - (footer.y + footer.height)).toBeLessThan(32);
+        return { icon, footer };
+      };
+      await expect(corners).toPass();
+      // Scrolled to the end, the last field still ends above the fixed controls. The wheel scrolls
+      // asynchronously, so the boxes are read again until it has.
       await page.mouse.wheel(0, 2000);
-      const last = (await field(page, 'Fecha y Hora final').boundingBox())!;
-      expect(last.y + last.height).toBeLessThan(Math.min(icon.y, footer.y));
+      await expect(async () => {
+        const { icon, footer } = await corners();
+        const last = (await field(page, 'Fecha y Hora final').boundingBox())!;
+        expect(last.y + last.height).toBeLessThan(Math.min(icon.y, footer.y));
+      }).toPass();
     });
   }
 
@@ -263,7 +276,10 @@ test.describe('layouts', () => {
     page,
   }) => {
     await page.setViewportSize(LANDSCAPE);
-    // Slow enough that the first block takes a few seconds; 200000 records make three blocks.
+    // 200000 records make three blocks. The virtual link paces each small chunk with its own timer, which
+    // the browser clamps, so at this speed a block of about 437 kB takes some 20 s, longer on a busy
+    // machine: time enough for the checks below while it transfers, and a wait sized for it after them.
+    test.setTimeout(120_000);
     await connectWithParameters(page, 'default', { speed: 100000 });
     const form = await openRangeForm(page);
     await form.getByRole('button', { name: 'Guardar' }).click();
@@ -291,7 +307,7 @@ test.describe('layouts', () => {
     // After the first block: its dot green, the others plain.
     await expect
       .poll(() => dots(page).evaluateAll((all) => all.map((d) => d.getAttribute('data-done'))), {
-        timeout: 20_000,
+        timeout: 75_000,
       })
       .toEqual(['true', 'false', 'false']);
     await expect(dots(page).first()).toHaveCSS('background-color', 'rgb(25, 135, 84)');
@@ -387,7 +403,9 @@ test.describe('date-range form', () => {
     await form.getByRole('button', { name: 'Guardar' }).click();
     await settle(page);
 
-    expect(await start.evaluate((input: HTMLInputElement) => input.validity.valueMissing)).toBe(true);
+    await expect
+      .poll(() => start.evaluate((input: HTMLInputElement) => input.validity.valueMissing))
+      .toBe(true);
     await expect(form.getByRole('alert')).toHaveText('Este campo es obligatorio');
     await expect(start).toBeFocused();
     await expect(form).toBeVisible();
@@ -496,7 +514,9 @@ test.describe('access-data form', () => {
     await name.fill('');
     await form.getByRole('button', { name: 'Guardar' }).click();
     await settle(page);
-    expect(await name.evaluate((input: HTMLInputElement) => input.validity.valueMissing)).toBe(true);
+    await expect
+      .poll(() => name.evaluate((input: HTMLInputElement) => input.validity.valueMissing))
+      .toBe(true);
     await expect(page.locator('ngb-modal-window.app-dialog-confirm')).toHaveCount(0);
 
     await name.fill('Camion 7');
