@@ -3,6 +3,7 @@ import type { Dialogs } from '../../platform/dialogs';
 import type { FileShare } from '../../platform/file-share';
 import type { FileContent, SharedStorage, StorageFolder } from '../../platform/shared-storage';
 import type { ListableFolder, StoredFileInfo } from '../../platform/storage/listable-folder';
+import { contentType, offerDownload } from '../../platform/storage/opfs-storage';
 import { EXPORT_EXTENSION, EXPORT_FOLDERS } from '../../export/export-file';
 
 export const LIST_FAILED = 'No se pudieron leer los archivos de registros';
@@ -53,6 +54,18 @@ export interface ShareEnvironment {
   makeFile(name: string, content: FileContent): File;
   /** Hands the file over as a download. */
   download(name: string, content: FileContent): void;
+}
+
+/** The browser's own sharing: Web Share with a `File` (an export as plain text), else a download. */
+export function browserShareEnvironment(): ShareEnvironment {
+  return {
+    navigator,
+    makeFile: (name, content) =>
+      new File([content], name, {
+        type: typeof content === 'string' ? 'text/plain' : contentType(name, content),
+      }),
+    download: (name, content) => offerDownload(name, content),
+  };
 }
 
 /**

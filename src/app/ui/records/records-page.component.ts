@@ -15,13 +15,13 @@ import { NgbActiveModal, NgbModal, type NgbModalRef } from '@ng-bootstrap/ng-boo
 import { map } from 'rxjs';
 import { browserConsole } from '../../platform/debug-console';
 import { reportError } from './report-error';
-import { offerDownload } from '../../platform/storage/opfs-storage';
 import { DEBUG_CONSOLE, DIALOGS, FILE_SHARE, SHARED_STORAGE } from '../tokens';
 import {
   DELETE_FAILED,
   LIST_FAILED,
   READ_FAILED,
   SHARE_FAILED,
+  browserShareEnvironment,
   deleteExportFile,
   exportFiles,
   openRecordsFolder,
@@ -187,11 +187,7 @@ export class RecordsPageComponent {
     if (this.busyFile() !== null) return;
     this.busyFile.set(name);
     try {
-      await shareRecordsFile(this.storage, name, this.fileShare, {
-        navigator,
-        makeFile: (fileName, content) => new File([content], fileName, { type: 'text/plain' }),
-        download: (fileName, content) => offerDownload(fileName, content),
-      });
+      await shareRecordsFile(this.storage, name, this.fileShare, browserShareEnvironment());
     } catch (error) {
       this.dialogs.showErrorToast(SHARE_FAILED, error);
     } finally {

@@ -1,10 +1,15 @@
 import { Component, inject, input, signal } from '@angular/core';
 import { environment } from '../../../environments/environment';
-import { contentType, offerDownload } from '../../platform/storage/opfs-storage';
 import { DIALOGS, SHARED_STORAGE } from '../tokens';
 import { MAKE_REPORT, MAKING_REPORT, REPORT_FAILED, REPORT_SAVED } from './report-texts';
 import { type SavedReport, makeReport, saveReport } from './report-maker';
-import { READ_FAILED, SHARE_FAILED, openRecordsFolder, shareExportFile } from './records-files';
+import {
+  READ_FAILED,
+  SHARE_FAILED,
+  browserShareEnvironment,
+  openRecordsFolder,
+  shareExportFile,
+} from './records-files';
 
 /** The viewer's report button: makes the PDF of the open file, saves it beside the file, offers to share it. */
 @Component({
@@ -123,11 +128,7 @@ export class ReportActionsComponent {
     if (!report || this.busy()) return;
     this.busy.set(true);
     try {
-      await shareExportFile(report.name, report.bytes, {
-        navigator,
-        makeFile: (name, content) => new File([content], name, { type: contentType(name, content) }),
-        download: (name, content) => offerDownload(name, content),
-      });
+      await shareExportFile(report.name, report.bytes, browserShareEnvironment());
     } catch (error) {
       this.fail(SHARE_FAILED, error);
     } finally {

@@ -35,8 +35,7 @@ import { TachographService } from '../../protocol/tachograph.service';
 import { MobileService } from '../mobile.service';
 import { Sampler } from './sampler';
 import { formatCount, formatDateTime, formatDuration } from '../records/records-format';
-import { SHARE_FAILED, shareRecordsFile } from '../records/records-files';
-import { offerDownload } from '../../platform/storage/opfs-storage';
+import { SHARE_FAILED, browserShareEnvironment, shareRecordsFile } from '../records/records-files';
 import { ShellService, unitLabel } from '../shell/shell.service';
 import { RemainingTimeEstimator, overallProgress } from './download-progress';
 import { estimateRange } from './range-estimate';
@@ -333,11 +332,7 @@ export class TachographComponent implements OnInit, OnDestroy {
     if (!name || this.sharing()) return;
     this.sharing.set(true);
     try {
-      await shareRecordsFile(this.storage, name, this.fileShare, {
-        navigator,
-        makeFile: (fileName, content) => new File([content], fileName, { type: 'text/plain' }),
-        download: (fileName, content) => offerDownload(fileName, content),
-      });
+      await shareRecordsFile(this.storage, name, this.fileShare, browserShareEnvironment());
     } catch (error) {
       this.dialogs.showErrorToast(SHARE_FAILED, error);
     } finally {
