@@ -2,15 +2,8 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { expect, test as base, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import {
-  SCENARIO_CHASSIS,
-  SCENARIO_NEWEST_TIME,
-  VirtualUnit,
-  scenarioOptions,
-  type ScenarioName,
-  type SeededRecords,
-  type VirtualUnitOptions,
-} from '../src/app/platform/virtual-tachograph';
+import { SCENARIO_CHASSIS } from '../src/app/platform/virtual-tachograph';
+import { expectRecordLines, storedFiles, unitLines } from './export-check';
 import { field, waitForIdle } from './support';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -97,71 +90,6 @@ const test = base.extend<{ unitServer: (args: readonly string[]) => Promise<Unit
     await Promise.all(started.map((server) => server.stop()));
   },
 });
-
-// The page runs in America/Bogota (playwright.config.ts); the file's lines are in the page's time zone.
-const BOGOTA = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'America/Bogota',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-});
-
-function recordLine(time: number, speed: number): string {
-  const part: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
-  for (const { type, value } of BOGOTA.formatToParts(time * 1000)) part[type] = value;
-  return `${part.year}/${part.month}/${part.day},${part.hour}:${part.minute}:${part.second},${speed}`;
-}
-
-/**
- * The record lines of the unit the server was asked for, built here from the scenario itself
- * (records resized as `--records` does: the newest one stays), so a fault on the way shows.
- */
-function unitLines(name: ScenarioName, count: number): string[] {
-  const options = scenarioOptions(name).unit as VirtualUnitOptions;
-  const seeded = options.records as SeededRecords;
-  const firstTime = SCENARIO_NEWEST_TIME - (count - 1) * seeded.interval;
-  const { store } = new VirtualUnit({ ...options, records: { ...seeded, count, firstTime } });
-  const lines: string[] = [];
-  for (let i = 0; i < store.count; i++) lines.push(recordLine(store.times[i], store.speeds[i]));
-  return lines;
-}
-
-/** The first line where two files differ, numbered as in the file, or undefined. */
-function firstDifference(got: readonly string[], want: readonly string[], offset: number) {
-  for (let i = 0; i < Math.max(got.length, want.length); i++) {
-    if (got[i] !== want[i]) return { line: i + 1 + offset, got: got[i], want: want[i] };
-  }
-  return undefined;
-}
-
-/** Checks an export file: CR LF line ends, the chassis in the header, then exactly `want`'s record lines. */
-function expectRecordLines(text: string, want: readonly string[]): void {
-  const lines = text.split('\r\n');
-  expect(lines.at(-1), 'the last line ends with CR LF').toBe('');
-  expect(lines[5]).toBe(`Chasis Number=${SCENARIO_CHASSIS}`);
-  expect(lines[12]).toBe('Date,Time,Speed');
-  const records = lines.slice(13, -1);
-  expect(records.length).toBe(want.length);
-  expect(firstDifference(records, want, 13)).toBeUndefined();
-}
-
-/** The browser's stored files in Download/RXK: name to text. */
-function storedFiles(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await (await root.getDirectoryHandle('Download')).getDirectoryHandle('RXK');
-    const files: Record<string, string> = {};
-    for await (const [name, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind === 'file')
-        files[name] = await (await (handle as FileSystemFileHandle).getFile()).text();
-    }
-    return files;
-  });
-}
 
 /** Opens the home screen with the server as the only device, connects and waits for the parameters. */
 async function connectOverNetwork(page: Page, server: UnitServer): Promise<void> {
