@@ -5,7 +5,14 @@ import {
   scenarioOptions,
   type StoredRecord,
 } from '../src/app/platform/virtual-tachograph';
-import { connectWithParameters, exportFileNames, readExportFile, settle } from './support';
+import {
+  connectWithParameters,
+  downloadWholeSpan,
+  expectLines,
+  exportFileNames,
+  readExportFile,
+  settle,
+} from './support';
 
 const ZONE = 'America/Bogota';
 const BLOCK = 86400;
@@ -67,24 +74,6 @@ async function fileRecordLines(page: Page, name: string): Promise<string[]> {
   const at = lines.indexOf('Date,Time,Speed');
   expect(at).toBe(12);
   return lines.slice(at + 1);
-}
-
-/** Compares long line lists by their first difference, so a failure names the line. */
-function expectLines(actual: readonly string[], expected: readonly string[], what: string): void {
-  const at = expected.findIndex((line, i) => actual[i] !== line);
-  expect(
-    at === -1 ? null : { line: at + 1, found: actual[at] ?? '(none)', expected: expected[at] },
-    what,
-  ).toBeNull();
-  expect(actual.length, `${what}: number of lines`).toBe(expected.length);
-}
-
-async function downloadWholeSpan(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Descargar datos' }).click();
-  const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
-  await form.getByLabel('Todos los registros').check();
-  await form.getByRole('button', { name: 'Guardar' }).click();
-  await expect(form).toHaveCount(0);
 }
 
 /**

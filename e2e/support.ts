@@ -127,3 +127,20 @@ export function readExportFile(page: Page, name: string): Promise<string> {
     return (await (await folder.getFileHandle(name)).getFile()).text();
   }, name);
 }
+
+/** Compares long line lists by their first difference, so a failure names the line and not 200000. */
+export function expectLines(actual: readonly string[], expected: readonly string[], what: string): void {
+  const at = expected.findIndex((line, i) => actual[i] !== line);
+  const diff = at === -1 ? null : { line: at + 1, found: actual[at] ?? '(none)', expected: expected[at] };
+  expect(diff, `${what}: first line that differs`).toBeNull();
+  expect(actual.length, `${what}: number of lines`).toBe(expected.length);
+}
+
+/** Opens the date-range form, ticks "Todos los registros" and saves: the whole span the unit offers. */
+export async function downloadWholeSpan(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Descargar datos' }).click();
+  const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
+  await form.getByLabel('Todos los registros').check();
+  await form.getByRole('button', { name: 'Guardar' }).click();
+  await expect(form).toHaveCount(0);
+}
