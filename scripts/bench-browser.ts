@@ -27,18 +27,21 @@ type PhaseName = (typeof ALL_PHASES)[number];
 
 interface Args {
   build: boolean;
-  /** Lists each long task with the dialog on screen when it ran. */
+  /** Lists each long task with the dialog on screen when it ran, and what it spent its time on. */
   profile: boolean;
+  /** With `profile`: also samples the CPU for each task's hottest functions (the sampler adds its own cost). */
+  samples: boolean;
   rates: number[];
   phases: PhaseName[];
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { build: true, profile: false, rates: [1, 4], phases: [...ALL_PHASES] };
+  const args: Args = { build: true, profile: false, samples: false, rates: [1, 4], phases: [...ALL_PHASES] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-build') args.build = false;
     else if (arg === '--profile') args.profile = true;
+    else if (arg === '--samples') args.samples = args.profile = true;
     else if (arg === '--rates') args.rates = argv[++i].split(',').map(Number);
     else if (arg === '--phases') {
       args.phases = argv[++i]
@@ -180,7 +183,7 @@ async function measure(
   const busy0 = await metric(cdp, 'TaskDuration');
   const heap = heapSampler(cdp);
   const trace = PROFILE ? await startTrace(cdp) : null;
-  const cpu = PROFILE ? await startCpuProfile(cdp) : null;
+  const cpu = PROFILE && SAMPLES ? await startCpuProfile(cdp) : null;
   const wall0 = Date.now();
   await act();
   await done();
@@ -215,6 +218,7 @@ async function measure(
 }
 
 let PROFILE = false;
+let SAMPLES = false;
 
 interface TraceEvent {
   name: string;
@@ -480,6 +484,7 @@ function format(r: PhaseResult): string {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   PROFILE = args.profile;
+  SAMPLES = args.samples;
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROME_PATH');
   if (args.build || !existsSync(`${DIST}/index.html`)) {

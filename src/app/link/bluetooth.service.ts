@@ -27,7 +27,7 @@ type IntervalHandle = ReturnType<typeof setInterval>;
  * Counts logged through `logCount` are summed over this period into one line: a console call costs more
  * than handling a 16-byte chunk, and a week's download brings 190,000 of them.
  */
-export const COUNT_LOG_PERIOD_MS = 250;
+export const COUNT_LOG_PERIOD_MS = 1000;
 
 /**
  * The app's only owner of the Bluetooth serial link: listing, discovery, connect, the received-text

@@ -5,7 +5,7 @@
 /** Received bytes are handed on once this many are gathered... */
 export const BATCH_BYTES = 4096;
 /** ...or this long after the first of them arrived. */
-export const BATCH_MS = 20;
+export const BATCH_MS = 50;
 
 /** What the page sends the worker. */
 export type ToSocketWorker =

@@ -33,7 +33,7 @@ import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
 import type { TransferBlock } from '../../protocol/types';
 import { TachographService } from '../../protocol/tachograph.service';
 import { MobileService } from '../mobile.service';
-import { Sampler } from './sampler';
+import { Poller } from './poller';
 import { formatCount, formatDateTime, formatDuration } from '../records/records-format';
 import { SHARE_FAILED, browserShareEnvironment, shareRecordsFile } from '../records/records-files';
 import { ShellService, unitLabel } from '../shell/shell.service';
@@ -79,7 +79,9 @@ export const EXPORT_SETTINGS = new InjectionToken<ExportSettings>('ExportSetting
 
 // Where no shared storage is provided, an export fails with the flow's own message instead of crashing.
 /** How often a running download's percentage is drawn anew. */
-const PROGRESS_SHOWN_EVERY_MS = 500;
+const PROGRESS_SHOWN_EVERY_MS = 1000;
+/** Positions of the bar's stripes within one stripe's width. */
+const STRIPES_STEPS = 4;
 
 const NO_STORAGE: SharedStorage = {
   rootPath: () => '',
@@ -202,22 +204,23 @@ export class TachographComponent implements OnInit, OnDestroy {
   });
   /** Under the access-data fields: which characters the module takes. */
   protected readonly accessHint = ACCESS_ALLOWED_HINT;
-  // The percentage and the remaining time as shown: sampled twice a second, as each change drawn
-  // costs the page a frame.
-  private readonly shown = signal({
-    progress: this._tachographServices.progressBar(),
-    time: this._tachographServices.progressTime(),
-  });
-  private readonly progressSampler = new Sampler<{ progress: number; time: string }>(
+  // The percentage and the remaining time as shown: read once a second while a block is received, as
+  // the remaining time ticks; each change drawn costs the page a frame.
+  private readonly shown = signal(this.readProgress());
+  /** The bar's stripes move a step with each change shown: they stand still when nothing arrives. */
+  protected readonly stripesStep = signal(0);
+  private readonly progressPoller = new Poller(
     PROGRESS_SHOWN_EVERY_MS,
-    (value) => this.shown.set(value),
+    () => this.readProgress(),
+    (value) => {
+      this.shown.set(value);
+      this.stripesStep.update((step) => (step + 1) % STRIPES_STEPS);
+    },
+    (a, b) => a.progress === b.progress && a.time === b.time,
   );
   private readonly followProgress = effect(() => {
-    const value = {
-      progress: this._tachographServices.progressBar(),
-      time: this._tachographServices.progressTime(),
-    };
-    untracked(() => this.progressSampler.push(value));
+    const receiving = this.state.progress_bar();
+    untracked(() => (receiving ? this.progressPoller.start() : this.progressPoller.stop()));
   });
   protected readonly progress = computed(() => this.shown().progress);
   protected readonly remainingTime = computed(() => this.shown().time);
@@ -363,11 +366,18 @@ export class TachographComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     for (const release of this.releaseShell.splice(0)) release();
     this.pageExit.release();
-    this.progressSampler.stop();
+    this.progressPoller.stop();
     // A form left open would outlive the screen on top of the home screen.
     for (const ref of this.openWindows) ref.dismiss('leave');
     this.state.modalRef = undefined;
     leaveScreen(this.ctx, () => this.timers.cancelAll());
+  }
+
+  private readProgress(): { progress: number; time: string } {
+    return {
+      progress: this._tachographServices.progressBar(),
+      time: this._tachographServices.progressTime(),
+    };
   }
 
   /** The chassis query. */
