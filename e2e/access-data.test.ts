@@ -47,7 +47,7 @@ test.describe('reading the access data', () => {
 
   test('during a download the icon only says a download runs', async ({ page }) => {
     // Slow enough that the first block is still on its way when the icon is pressed.
-    await connectWithParameters(page, 'default', { speed: 100000, e2e: 1 });
+    await connectWithParameters(page, 'default', { speed: 25000, e2e: 1 });
     await page.getByRole('button', { name: 'Descargar datos' }).click();
     const range = page.getByRole('dialog', { name: 'Selección de rango de datos' });
     await range.getByLabel('Todos los registros').check();

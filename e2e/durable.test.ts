@@ -77,8 +77,8 @@ async function fileRecordLines(page: Page, name: string): Promise<string[]> {
 }
 
 /**
- * Waits for the end of the first block. At 100000 B/s the virtual link, which paces each small chunk with
- * its own timer that the browser clamps, takes some 20 s over it, longer on a busy machine.
+ * Waits for the end of the first block: at 25000 B/s a block of about 437 kB takes some 18 s on the
+ * virtual link, longer on a busy machine.
  */
 async function firstDotDone(page: Page): Promise<void> {
   await expect
@@ -142,7 +142,7 @@ test.describe('durable downloads', () => {
   test('a reload during block 2: the leave question, then at start block 1 as a partial file and its alert', async ({
     page,
   }) => {
-    await connectWithParameters(page, 'default', { speed: 100000 });
+    await connectWithParameters(page, 'default', { speed: 25000 });
     await downloadWholeSpan(page);
     await firstDotDone(page);
 
@@ -179,7 +179,7 @@ test.describe('durable downloads', () => {
       page,
     }) => {
       await page.setViewportSize(size);
-      await connectWithParameters(page, 'default', { speed: 100000 });
+      await connectWithParameters(page, 'default', { speed: 25000 });
       await downloadWholeSpan(page);
       const progress = page.getByRole('region', { name: 'Progreso de la descarga' });
       const cancel = progress.getByRole('button', { name: 'Cancelar descarga' });

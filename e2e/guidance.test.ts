@@ -192,11 +192,10 @@ for (const layout of LAYOUTS) {
     test('a whole download: preparing, block and overall figures, then the file row with its facts and sharing', async ({
       page,
     }) => {
-      // Slow enough to watch: the virtual link paces each small chunk with its own timer, which the browser
-      // clamps, so a block of about 437 kB takes some 20 s, longer on a busy machine; the waits for the
-      // blocks are sized for that.
+      // Slow enough to watch: at 25000 B/s a block of about 437 kB takes some 18 s, longer on a busy
+      // machine; the waits for the blocks are sized for that.
       test.setTimeout(240_000);
-      await connectWithParameters(page, 'default', { speed: 200000 });
+      await connectWithParameters(page, 'default', { speed: 25000 });
       const form = await openRange(page);
       await form.getByRole('button', { name: 'Guardar' }).click();
 
@@ -293,7 +292,7 @@ for (const layout of LAYOUTS) {
       page,
     }) => {
       test.setTimeout(120_000);
-      await connectWithParameters(page, 'default', { speed: 200000 });
+      await connectWithParameters(page, 'default', { speed: 25000 });
       await (await openRange(page)).getByRole('button', { name: 'Guardar' }).click();
       await expect(page.locator('.tacho-dot[data-done="true"]')).toHaveCount(1, { timeout: 60_000 });
       await page.getByRole('button', { name: 'Cancelar descarga' }).click();

@@ -162,7 +162,7 @@ test.describe('losing the unit', () => {
 
   test('the link dropping during the first block of a download: alert, then home', async ({ page }) => {
     // 100000 bytes is well inside the first block; nothing has been merged yet.
-    await connectWithParameters(page, 'default', { drop: 100000, speed: 100000 });
+    await connectWithParameters(page, 'default', { drop: 100000, speed: 25000 });
     const form = await openRangeForm(page);
     await form.getByRole('button', { name: 'Guardar' }).click();
     await expect(form).toHaveCount(0);
@@ -276,11 +276,10 @@ test.describe('layouts', () => {
     page,
   }) => {
     await page.setViewportSize(LANDSCAPE);
-    // 200000 records make three blocks. The virtual link paces each small chunk with its own timer, which
-    // the browser clamps, so at this speed a block of about 437 kB takes some 20 s, longer on a busy
-    // machine: time enough for the checks below while it transfers, and a wait sized for it after them.
+    // 200000 records make three blocks. At this speed a block of about 437 kB takes some 18 s, longer on
+    // a busy machine: time enough for the checks below while it transfers, and a wait sized for it after.
     test.setTimeout(120_000);
-    await connectWithParameters(page, 'default', { speed: 100000 });
+    await connectWithParameters(page, 'default', { speed: 25000 });
     const form = await openRangeForm(page);
     await form.getByRole('button', { name: 'Guardar' }).click();
 

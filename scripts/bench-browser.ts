@@ -3,10 +3,12 @@
 //   npm run bench:browser                 builds, then runs every phase at 1x and 4x
 //   npm run bench:browser -- --no-build --rates 4 --phases virtual,viewer
 //
-// The downloads run the virtual unit at unlimited speed (`speed=0`) so a week takes seconds, not the
-// 265 s it spends on a real 11520 B/s link. The work per delivered chunk does not depend on the pace,
-// so the main thread's busy time (CDP TaskDuration) over the whole download is set against the week's
-// link time: that share is what the phone's main thread would spend busy during a real download.
+// The downloads run twice. At unlimited speed (`speed=0`) a week takes seconds, not the 265 s it
+// spends on a real 11520 B/s link: that run finds the long tasks of the whole download, its end
+// included, and sets the main thread's busy time (CDP TaskDuration) against the week's link time.
+// What the page does per second (drawing the figures, timers) is not in that share, so a second run
+// at the link's real pace measures the busy share over a stretch of the first block: the share a
+// phone's main thread spends busy during a real download.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -23,6 +25,9 @@ const PHASE_TIMEOUT_MS = 600_000;
 /** Time measured after a phase's end shows, for what the page still does about it. */
 const SETTLE_MS = 1000;
 const ALL_PHASES = ['virtual', 'viewer', 'list', 'network'] as const;
+/** The real link's pace, and how long the paced runs are measured for. */
+const PACED_BYTES_PER_SECOND = 11520;
+const PACED_WINDOW_MS = 30_000;
 type PhaseName = (typeof ALL_PHASES)[number];
 
 interface Args {
@@ -33,13 +38,23 @@ interface Args {
   samples: boolean;
   rates: number[];
   phases: PhaseName[];
+  /** Also runs each download at the link's real pace. */
+  paced: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { build: true, profile: false, samples: false, rates: [1, 4], phases: [...ALL_PHASES] };
+  const args: Args = {
+    build: true,
+    profile: false,
+    samples: false,
+    paced: true,
+    rates: [1, 4],
+    phases: [...ALL_PHASES],
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-build') args.build = false;
+    else if (arg === '--no-paced') args.paced = false;
     else if (arg === '--profile') args.profile = true;
     else if (arg === '--samples') args.samples = args.profile = true;
     else if (arg === '--rates') args.rates = argv[++i].split(',').map(Number);
@@ -61,8 +76,10 @@ interface PhaseResult {
   busyMs: number;
   wallMs: number;
   heapPeakMb: number;
-  /** Share of the week's link time, for the downloads. */
+  /** Share of the week's link time, for the downloads; for a paced run, of its own time. */
   linkShare?: number;
+  /** A run at the link's real pace, measured over `PACED_WINDOW_MS`. */
+  paced?: boolean;
   note?: string;
 }
 
@@ -273,7 +290,10 @@ async function startCpuProfile(cdp: CDPSession): Promise<{ stop: () => Promise<C
       for (const node of profile.nodes) {
         const f = node.callFrame;
         const file = f.url.split('/').pop() ?? '';
-        frames.set(node.id, `${f.functionName || '(anon)'} ${file}:${f.lineNumber + 1}:${f.columnNumber + 1}`);
+        frames.set(
+          node.id,
+          `${f.functionName || '(anon)'} ${file}:${f.lineNumber + 1}:${f.columnNumber + 1}`,
+        );
       }
       const out: CpuSample[] = [];
       let ts = profile.startTime;
@@ -359,7 +379,8 @@ function printLongTasks(phase: string, events: TraceEvent[], samples?: CpuSample
     if (samples) {
       // Self time by function, from the samples inside the task.
       const self = new Map<string, number>();
-      for (const s of samples) if (s.ts >= task.ts && s.ts < end) self.set(s.frame, (self.get(s.frame) ?? 0) + 1);
+      for (const s of samples)
+        if (s.ts >= task.ts && s.ts < end) self.set(s.frame, (self.get(s.frame) ?? 0) + 1);
       const hot = [...self].sort((a, b) => b[1] - a[1]).slice(0, 10);
       console.log(`      self samples (250 µs): ${hot.map(([f, n]) => `${f} ×${n}`).join(' | ')}`);
     }
@@ -422,6 +443,45 @@ async function download(page: Page, cdp: CDPSession, phase: string, rate: number
   return result;
 }
 
+/**
+ * "Guardar" on the preset week at the link's real pace: from the first packets on, the main thread's
+ * busy share and long tasks over `PACED_WINDOW_MS` of the first block.
+ */
+async function pacedDownload(page: Page, cdp: CDPSession, phase: string, rate: number): Promise<PhaseResult> {
+  await page.getByRole('button', { name: 'Descargar datos' }).click();
+  const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
+  await form.waitFor();
+  await (
+    await tap(form.getByRole('button', { name: 'Guardar' }))
+  )();
+  // The pause and the count before the first packet are not the link's time.
+  await until(page, () => {
+    const shown = document.querySelector('[data-testid="percentage"]')?.textContent?.trim();
+    return !!shown && shown !== '0%';
+  });
+  const start = await page.evaluate(() => performance.now());
+  const busy0 = await metric(cdp, 'TaskDuration');
+  const wall0 = Date.now();
+  await new Promise((r) => setTimeout(r, PACED_WINDOW_MS));
+  const busyMs = ((await metric(cdp, 'TaskDuration')) - busy0) * 1000;
+  const wallMs = Date.now() - wall0;
+  const tasks = await page.evaluate(
+    (from) => (window.benchLongTasks ?? []).filter((t) => t.start >= from),
+    start,
+  );
+  return {
+    phase,
+    rate,
+    longTasks: tasks.length,
+    longest: Math.max(0, ...tasks.map((t) => t.duration)),
+    busyMs,
+    wallMs,
+    heapPeakMb: (await metric(cdp, 'JSHeapUsedSize')) / 1e6,
+    linkShare: busyMs / wallMs,
+    paced: true,
+  };
+}
+
 async function collectGarbage(page: Page, cdp: CDPSession): Promise<number> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
@@ -469,15 +529,17 @@ function format(r: PhaseResult): string {
   const share =
     r.linkShare === undefined
       ? ''
-      : `, ${(r.linkShare * 100).toFixed(2)}% of ${LINK_SECONDS.toFixed(0)} s link time`;
+      : r.paced
+        ? `, ${(r.linkShare * 100).toFixed(2)}% of ${(r.wallMs / 1000).toFixed(0)} s at ${PACED_BYTES_PER_SECOND} B/s`
+        : `, ${(r.linkShare * 100).toFixed(2)}% of ${LINK_SECONDS.toFixed(0)} s link time`;
   return (
     [
-      `${r.phase.padEnd(8)} ${String(r.rate).padStart(2)}x`,
+      `${(r.paced ? `${r.phase} paced` : r.phase).padEnd(14)} ${String(r.rate).padStart(2)}x`,
       `long tasks > ${LONG_TASK_MS} ms: ${r.longTasks} (longest ${r.longest.toFixed(0)} ms)`,
       `busy ${(r.busyMs / 1000).toFixed(2)} s${share}`,
-      `heap peak ${r.heapPeakMb.toFixed(1)} MB`,
+      `heap ${r.paced ? 'at the end' : 'peak'} ${r.heapPeakMb.toFixed(1)} MB`,
       `wall ${(r.wallMs / 1000).toFixed(1)} s`,
-    ].join(' | ') + (r.note ? `\n             ${r.note}` : '')
+    ].join(' | ') + (r.note ? `\n                   ${r.note}` : '')
   );
 }
 
@@ -522,6 +584,12 @@ async function main(): Promise<void> {
         if (wants('list')) report(await recordsList(page, cdp, rate));
         await page.context().close();
       }
+      if (wants('virtual') && args.paced) {
+        const { page, cdp } = await newPage(browser, base, rate);
+        await connect(page, `/?unit=week&chunk=16&speed=${PACED_BYTES_PER_SECOND}#/home`, 'RXK-Tacografo');
+        report(await pacedDownload(page, cdp, 'virtual', rate));
+        await page.context().close();
+      }
       if (wants('network')) {
         const unit = await startProcess(
           'node_modules/.bin/tsx',
@@ -535,6 +603,36 @@ async function main(): Promise<void> {
         report(await download(page, cdp, 'network', rate));
         await page.context().close();
         unit.child.kill('SIGTERM');
+        if (args.paced) {
+          const paced = await startProcess(
+            'node_modules/.bin/tsx',
+            [
+              'scripts/unit-server.ts',
+              ...[
+                '--port',
+                '0',
+                '--unit',
+                'week',
+                '--chunk',
+                '16',
+                '--speed',
+                String(PACED_BYTES_PER_SECOND),
+              ],
+            ],
+            /ws:\/\/127\.0\.0\.1:(\d+)/,
+          );
+          children.push(paced.child);
+          const pacedPort = /:(\d+)$/.exec(paced.line)![1];
+          const run = await newPage(browser, base, rate);
+          await connect(
+            run.page,
+            `/?link=ws://127.0.0.1:${pacedPort}#/home`,
+            `Unidad de red 127.0.0.1:${pacedPort}`,
+          );
+          report(await pacedDownload(run.page, run.cdp, 'network', rate));
+          await run.page.context().close();
+          paced.child.kill('SIGTERM');
+        }
       }
     }
   } finally {
@@ -543,11 +641,11 @@ async function main(): Promise<void> {
   }
   const fourTimes = results.filter((r) => r.rate === 4);
   if (fourTimes.length > 0) {
-    const long = fourTimes.filter((r) => r.longTasks > 0).map((r) => r.phase);
+    const long = [...new Set(fourTimes.filter((r) => r.longTasks > 0).map((r) => r.phase))];
     const busy = fourTimes.filter((r) => r.linkShare !== undefined && r.linkShare > 0.02).map((r) => r.phase);
     console.log(
       `\nat 4x: ${long.length === 0 ? 'no long task' : `long tasks in ${long.join(', ')}`}; ` +
-        `${busy.length === 0 ? 'busy time within 2% of the link time' : `busy over 2% in ${busy.join(', ')}`}`,
+        `${busy.length === 0 ? 'busy time within 2% of the link time' : `busy over 2% in ${[...new Set(busy)].join(', ')}`}`,
     );
   }
 }

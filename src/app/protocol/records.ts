@@ -28,7 +28,7 @@ export function getLogs(packets: readonly (string | null | undefined)[]): LogRec
 }
 
 /** Packets decoded per task by `getLogsInSlices`: a block's 675 at once hold a phone's page too long. */
-export const PACKETS_PER_SLICE = 135;
+export const PACKETS_PER_SLICE = 45;
 
 /**
  * `getLogs` a slice of packets at a time, awaiting `pause` between slices so the page gets its turn.

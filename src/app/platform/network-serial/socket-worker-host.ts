@@ -1,11 +1,13 @@
 // The network link's socket, run in a dedicated worker: each WebSocket message costs the thread that
 // receives it, and a week's download at 16 bytes a message brings 190,000 of them. The worker gathers
-// received bytes and hands them on in batches; the page's thread gets a message every few ms at most.
+// received bytes and hands them on in batches: a reply once the link goes quiet, a steady stream every 200 ms.
 
 /** Received bytes are handed on once this many are gathered... */
 export const BATCH_BYTES = 4096;
-/** ...or this long after the first of them arrived. */
-export const BATCH_MS = 50;
+/** ...or once the link has been quiet this long, as a UART's receive timeout: a reply comes at once... */
+export const QUIET_MS = 20;
+/** ...and a steady stream at most this long after its first byte: each hand-over costs the page a task. */
+export const BATCH_MS = 200;
 
 /** What the page sends the worker. */
 export type ToSocketWorker =
@@ -38,10 +40,12 @@ export function hostSocket(scope: SocketWorkerScope, Socket: new (url: string) =
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let quiet: ReturnType<typeof setTimeout> | null = null;
 
   const flush = (): void => {
     if (timer !== null) clearTimeout(timer);
-    timer = null;
+    if (quiet !== null) clearTimeout(quiet);
+    timer = quiet = null;
     if (pendingBytes === 0) return;
     const batch = new Uint8Array(pendingBytes);
     let at = 0;
@@ -73,8 +77,10 @@ export function hostSocket(scope: SocketWorkerScope, Socket: new (url: string) =
         const bytes = messageBytes(event.data);
         pending.push(bytes);
         pendingBytes += bytes.length;
-        if (pendingBytes >= BATCH_BYTES) flush();
-        else timer ??= setTimeout(flush, BATCH_MS);
+        if (pendingBytes >= BATCH_BYTES) return flush();
+        timer ??= setTimeout(flush, BATCH_MS);
+        if (quiet !== null) clearTimeout(quiet);
+        quiet = setTimeout(flush, QUIET_MS);
       });
     } else if (data.type === 'send') {
       socket?.send(data.bytes);

@@ -3,6 +3,7 @@ import { NetworkSerialLink } from './network-serial-link';
 import {
   BATCH_BYTES,
   BATCH_MS,
+  QUIET_MS,
   type FromSocketWorker,
   type SocketWorkerScope,
   type ToSocketWorker,
@@ -105,19 +106,29 @@ describe('the network socket in a worker', () => {
       sent.push(...bytes);
       remote.message(bytes);
     }
-    await vi.advanceTimersByTimeAsync(BATCH_MS);
+    await vi.advanceTimersByTimeAsync(QUIET_MS);
     expect(received).toEqual(sent);
-    // 16000 bytes: three full batches at once, the rest on the timer.
+    // 16000 bytes: three full batches at once, the rest when the link goes quiet.
     expect(deliveries).toEqual([BATCH_BYTES, BATCH_BYTES, BATCH_BYTES, 16000 - 3 * BATCH_BYTES]);
   });
 
-  it('hands a lone small message over after the batch time, not before', async () => {
-    const { received, remote } = await connectedLink();
+  it('hands a reply over once the link is quiet, and a steady stream at most every batch time', async () => {
+    const { received, deliveries, remote } = await connectedLink();
     remote.message([0x54, 0x00, 0xff]);
-    await vi.advanceTimersByTimeAsync(BATCH_MS - 1);
+    await vi.advanceTimersByTimeAsync(QUIET_MS - 1);
     expect(received).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(received).toEqual([0x54, 0x00, 0xff]);
+
+    // 16 bytes every 2 ms, as a 11520 B/s link brings them: never quiet, so batches of the batch time.
+    for (let m = 0; m < 320; m++) {
+      remote.message(Array.from({ length: 16 }, () => m % 256));
+      await vi.advanceTimersByTimeAsync(2);
+    }
+    await vi.advanceTimersByTimeAsync(QUIET_MS);
+    expect(received).toHaveLength(3 + 320 * 16);
+    const perBatch = (BATCH_MS / 2) * 16;
+    expect(deliveries.slice(1)).toEqual([perBatch, perBatch, perBatch, 320 * 16 - 3 * perBatch]);
   });
 
   it('writes and the connection state answer at once; a close from the far end comes after its bytes', async () => {

@@ -17,7 +17,7 @@ type Listener = (event: MessageEvent) => void;
 
 /**
  * A WebSocket whose real socket runs in a dedicated worker (`socket.worker.ts`): received bytes come in
- * batches, so the page's thread handles a message every few ms instead of one per network message.
+ * batches, so the page's thread handles a message a few times a second instead of one per network message.
  * State, writes and the close answer at once, as a WebSocket's do.
  */
 export class WorkerSocket implements SocketLike {

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToText, textToBytes } from '../bytes';
-import { VIRTUAL_DEVICE_IDS, VirtualLinkOptions, VirtualSerialLink } from './virtual-serial-link';
+import {
+  PACED_TICK_MS,
+  VIRTUAL_DEVICE_IDS,
+  VirtualLinkOptions,
+  VirtualSerialLink,
+} from './virtual-serial-link';
 
 const CHASSIS = '9BWZZZ377VT004251';
 const FIRST = 0x6a000000;
@@ -110,19 +115,31 @@ describe('VirtualSerialLink devices and connection', () => {
 
 describe('VirtualSerialLink delivery', () => {
   it('paces chunks at the link speed after the reply delay', async () => {
-    const { link, got } = await connected({ bytesPerSecond: 1000, chunk: 10, replyDelayMs: 30 });
+    const { link, got } = await connected({ bytesPerSecond: 100, chunk: 10, replyDelayMs: 30 });
     await link.write(textToBytes('T009TP?56'));
-    await vi.advanceTimersByTimeAsync(39);
+    await vi.advanceTimersByTimeAsync(229);
     expect(got).toEqual([]);
-    await vi.advanceTimersByTimeAsync(100);
-    // 45 bytes: the reply is queued at 30 ms, each 10-byte chunk takes 10 ms on the air
+    await vi.advanceTimersByTimeAsync(300);
+    // 45 bytes: the reply is queued at 30 ms, each 10-byte chunk takes 100 ms on the air; chunks come a
+    // tick's worth (200 ms on the air) at a time, each on its own, none before its last byte's time.
     expect(got.map((d) => [d.at - 300, d.text.length])).toEqual([
-      [40, 10],
-      [50, 10],
-      [60, 10],
-      [70, 10],
-      [75, 5],
+      [230, 10],
+      [230, 10],
+      [430, 10],
+      [430, 10],
+      [480, 5],
     ]);
+  });
+
+  it('keeps the link speed with small chunks, in a few deliveries a second rather than one per chunk', async () => {
+    const { link, got } = await connected({ bytesPerSecond: 11520, chunk: 16, replyDelayMs: 0 });
+    // 300 parameter replies of 45 bytes: more than a second of output.
+    for (let i = 0; i < 300; i++) await link.write(textToBytes('T009TP?56'));
+    await vi.advanceTimersByTimeAsync(1001);
+    const bytes = got.reduce((sum, d) => sum + d.text.length, 0);
+    expect(Math.abs(bytes - 11520)).toBeLessThanOrEqual((11520 * PACED_TICK_MS) / 1000);
+    expect(got.every((d) => d.text.length <= 16)).toBe(true);
+    expect(new Set(got.map((d) => d.at)).size).toBeLessThanOrEqual(1000 / PACED_TICK_MS + 1);
   });
 
   it('draws chunk sizes from a range, reproducibly for a seed', async () => {

@@ -45,6 +45,14 @@ const BURST_BYTES = 65536;
  * stay short (thousands of 16-byte chunks would otherwise hold the main thread for hundreds of ms).
  */
 const BURST_MS = 8;
+/**
+ * At a set speed, chunks whose time on the air adds up to this are delivered together at its end, each
+ * on its own: a timer per 16-byte chunk would cost a page a task per chunk, and browsers stretch such
+ * short timers, so the link would run slower than its speed.
+ */
+export const PACED_TICK_MS = 200;
+/** ...and never more bytes than this at once, however fast the link. */
+const PACED_TICK_BYTES = 4096;
 
 /** The virtual tachograph behind the app's serial-link port: paced, chunked delivery of the unit's output. */
 export class VirtualSerialLink implements SerialLink {
@@ -204,16 +212,27 @@ export class VirtualSerialLink implements SerialLink {
       this.pumpTimer = this.scheduler.setTimeout(() => this.deliverBurst(), 0);
       return;
     }
-    // The chunk is fixed now so its time on the air matches what is delivered.
-    const size = Math.min(this.nextChunkSize(), this.queue.length);
-    this.pumpTimer = this.scheduler.setTimeout(
-      () => {
-        this.pumpTimer = null;
+    // The chunks are fixed now so their time on the air matches what is delivered.
+    const sizes: number[] = [];
+    let bytes = 0;
+    let airMs = 0;
+    while (
+      bytes < this.queue.length &&
+      (sizes.length === 0 || (airMs < PACED_TICK_MS && bytes < PACED_TICK_BYTES))
+    ) {
+      const size = Math.min(this.nextChunkSize(), this.queue.length - bytes);
+      sizes.push(size);
+      bytes += size;
+      airMs += (size * 1000) / speed;
+    }
+    this.pumpTimer = this.scheduler.setTimeout(() => {
+      this.pumpTimer = null;
+      for (const size of sizes) {
+        if (!this.connected || !this.onBytes) break;
         this.deliver(size);
-        this.pump();
-      },
-      (size * 1000) / speed,
-    );
+      }
+      this.pump();
+    }, airMs);
   }
 
   private deliverBurst(): void {

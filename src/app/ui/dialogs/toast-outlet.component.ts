@@ -18,8 +18,9 @@ const ICONS: Record<ToastType, string> = {
   template: `
     <div class="toast-container position-fixed bottom-0 end-0 p-3 app-toast-container">
       @for (toast of toasts(); track toast.id) {
-        <!-- The service owns the 3000 ms timer, so the toast's own autohide stays off. -->
-        <ngb-toast class="app-toast" [attr.data-type]="toast.type" [autohide]="false">
+        <!-- The service owns the 3000 ms timer, so the toast's own autohide stays off; no fade: its
+             transition reads computed styles, which forces a restyle of the whole page. -->
+        <ngb-toast class="app-toast" [attr.data-type]="toast.type" [autohide]="false" [animation]="false">
           <div class="d-flex align-items-center gap-3">
             <i class="bi fs-3 flex-shrink-0" [class]="toast.icon" aria-hidden="true"></i>
             <strong class="app-toast-title">{{ toast.text }}</strong>
