@@ -1,6 +1,7 @@
 // The network link's socket, run in a dedicated worker: each WebSocket message costs the thread that
 // receives it, and a week's download at 16 bytes a message brings 190,000 of them. The worker gathers
-// received bytes and hands them on in batches: a reply once the link goes quiet, a steady stream every 200 ms.
+// received bytes and hands them on in batches: a reply once the link goes quiet, a steady stream
+// every 200 ms.
 
 /** Received bytes are handed on once this many are gathered... */
 export const BATCH_BYTES = 4096;
