@@ -18,6 +18,7 @@ import { browserConsole } from '../../platform/debug-console';
 import { reportError } from './report-error';
 import { DEBUG_CONSOLE, SHARED_STORAGE } from '../tokens';
 import { RecordsAnalyser } from './records-analyser';
+import { type RowWindow, rowWindow, sameWindow } from './row-window';
 import type { ChartRecords } from './records-chart';
 import { RecordsChartComponent } from './records-chart.component';
 import { ReportActionsComponent } from './report-actions.component';
@@ -46,8 +47,15 @@ type ViewerState =
 
 /** Margin shown around an overspeed interval picked from the list (s). */
 const INTERVAL_MARGIN_SECONDS = 120;
-/** Overspeed rows drawn per frame: the whole list at once would hold the page for one long task. */
-export const ROWS_PER_FRAME = 50;
+/**
+ * Height of an overspeed row (px), fixed in the stylesheet by the same figure: the list draws only the rows
+ * in view, placed by arithmetic, since laying out and painting all of them would hold the page.
+ */
+export const OVERSPEED_ROW_HEIGHT = 32;
+/** Rows drawn beyond each edge of the list's view, so a fast scroll shows no blank before the update. */
+const OVERSPEED_ROW_MARGIN = 8;
+/** The list box's height before its observer reports it: its stylesheet's max-height of 22rem. */
+const OVERSPEED_BOX_HEIGHT = 22 * 16;
 
 /**
  * One export file's records: its header, the speed chart with the limit and the overspeed intervals, the
@@ -86,9 +94,10 @@ export class RecordsViewerComponent {
   private readonly analyser = new RecordsAnalyser();
   /** The overspeed runs and daily summary of the shown records for the last limit answered. */
   private readonly analysis = signal<RecordsAnalysis | null>(null);
-  /** How many overspeed rows are drawn so far. */
-  private readonly rowsShown = signal(ROWS_PER_FRAME);
-  private rowsFrame: ReturnType<typeof requestAnimationFrame> | null = null;
+  /** The overspeed list's scrolling box, while it shows. */
+  private readonly listBox = viewChild<ElementRef<HTMLElement>>('listBox');
+  /** Where the list box is scrolled, and the height its rows show in (less the sticky head). */
+  private readonly listScroll = signal({ top: 0, height: OVERSPEED_BOX_HEIGHT });
 
   protected readonly data = computed(() => {
     const state = this.state();
@@ -118,8 +127,28 @@ export class RecordsViewerComponent {
   });
 
   protected readonly intervals = computed(() => this.analysis()?.intervals ?? []);
-  private readonly allOverspeedRows = computed(() => overspeedRows(this.intervals()));
-  protected readonly overspeedRows = computed(() => this.allOverspeedRows().slice(0, this.rowsShown()));
+  protected readonly overspeedRows = computed(() => overspeedRows(this.intervals()));
+  protected readonly rowHeight = OVERSPEED_ROW_HEIGHT;
+  /** The overspeed rows drawn for the list box's scroll position, and the spacers around them. */
+  protected readonly rowWindow = computed<RowWindow>(
+    () => {
+      const { top, height } = this.listScroll();
+      return rowWindow({
+        count: this.overspeedRows().length,
+        rowHeight: OVERSPEED_ROW_HEIGHT,
+        scrollTop: top,
+        viewHeight: height,
+        margin: OVERSPEED_ROW_MARGIN,
+      });
+    },
+    { equal: sameWindow },
+  );
+  protected readonly windowRows = computed(() => {
+    const { first, end } = this.rowWindow();
+    return this.overspeedRows()
+      .slice(first, end)
+      .map((row, i) => ({ row, index: first + i }));
+  });
   protected readonly overspeedSummary = computed(() => overspeedSummary(this.intervals()));
   /** Whether the analysis for the shown records has come; the lists wait for it. */
   protected readonly analysed = computed(() => this.analysis() !== null);
@@ -137,9 +166,12 @@ export class RecordsViewerComponent {
       const limit = this.limit();
       if (data) untracked(() => void this.analyse(limit));
     });
+    effect((onCleanup) => {
+      const box = this.listBox()?.nativeElement;
+      if (box) untracked(() => onCleanup(this.followListBox(box)));
+    });
     inject(DestroyRef).onDestroy(() => {
       this.loadToken++;
-      this.stopRows();
       this.analyser.dispose();
     });
     if (this.activeModal) {
@@ -210,29 +242,53 @@ export class RecordsViewerComponent {
     const analysis = await this.analyser.analyse(limit);
     if (token !== this.loadToken || limit !== this.limit()) return;
     this.analysis.set(analysis);
-    this.showRowsByFrames();
   }
 
-  /** Draws the overspeed rows a page per frame, so the first frame shows at once. */
-  private showRowsByFrames(): void {
-    this.stopRows();
-    this.rowsShown.set(ROWS_PER_FRAME);
-    if (typeof requestAnimationFrame !== 'function') {
-      this.rowsShown.set(Infinity);
-      return;
-    }
-    const more = () => {
-      this.rowsFrame = null;
-      if (this.rowsShown() >= this.allOverspeedRows().length) return;
-      this.rowsShown.update((shown) => shown + ROWS_PER_FRAME);
-      this.rowsFrame = requestAnimationFrame(more);
+  /**
+   * Follows the list box's scroll and size. The scroll position is read in the listener, where the layout
+   * is fresh, and handed on once per frame; the heights come from a ResizeObserver, never from a read that
+   * would force a layout.
+   */
+  private followListBox(box: HTMLElement): () => void {
+    let top = box.scrollTop;
+    let boxHeight = OVERSPEED_BOX_HEIGHT;
+    let headHeight = 0;
+    let frame: ReturnType<typeof requestAnimationFrame> | null = null;
+    const publish = () => {
+      frame = null;
+      this.listScroll.set({ top, height: Math.max(0, boxHeight - headHeight) });
     };
-    this.rowsFrame = requestAnimationFrame(more);
-  }
-
-  private stopRows(): void {
-    if (this.rowsFrame !== null) cancelAnimationFrame(this.rowsFrame);
-    this.rowsFrame = null;
+    const schedule = () => {
+      if (frame !== null) return;
+      if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(publish);
+      else publish();
+    };
+    const onScroll = () => {
+      top = box.scrollTop;
+      schedule();
+    };
+    box.addEventListener('scroll', onScroll, { passive: true });
+    const head = box.querySelector('thead');
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            for (const entry of entries) {
+              const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+              if (entry.target === box) boxHeight = entry.contentRect.height;
+              else headHeight = height;
+            }
+            schedule();
+          })
+        : null;
+    observer?.observe(box);
+    if (head) observer?.observe(head);
+    publish();
+    return () => {
+      box.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+      if (frame !== null) cancelAnimationFrame(frame);
+      this.listScroll.set({ top: 0, height: OVERSPEED_BOX_HEIGHT });
+    };
   }
 }
 
