@@ -250,7 +250,8 @@ export class RecordsViewerComponent {
    * would force a layout.
    */
   private followListBox(box: HTMLElement): () => void {
-    let top = box.scrollTop;
+    // A new box starts at the top; reading its scrollTop now, mid-render, would force a layout.
+    let top = 0;
     let boxHeight = OVERSPEED_BOX_HEIGHT;
     let headHeight = 0;
     let frame: ReturnType<typeof requestAnimationFrame> | null = null;
