@@ -138,7 +138,8 @@ export class RecordsViewerComponent {
         rowHeight: OVERSPEED_ROW_HEIGHT,
         scrollTop: top,
         viewHeight: height,
-        margin: OVERSPEED_ROW_MARGIN,
+        // Until the first scroll the rows in view are enough; the frame that shows them holds the page less.
+        margin: top > 0 ? OVERSPEED_ROW_MARGIN : 0,
       });
     },
     { equal: sameWindow },
