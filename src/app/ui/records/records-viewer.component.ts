@@ -27,6 +27,7 @@ import { formatCount, formatDateTime } from './records-format';
 import {
   DEFAULT_SPEED_LIMIT,
   INVALID_LIMIT,
+  MAX_OVERSPEED_ROWS,
   NO_RECORDS,
   type OverspeedRow,
   type PreparedRecords,
@@ -127,14 +128,15 @@ export class RecordsViewerComponent {
   });
 
   protected readonly intervals = computed(() => this.analysis()?.intervals ?? []);
-  protected readonly overspeedRows = computed(() => overspeedRows(this.intervals()));
+  /** How many overspeed rows the list holds; only those in view are formatted and drawn. */
+  protected readonly overspeedCount = computed(() => Math.min(this.intervals().length, MAX_OVERSPEED_ROWS));
   protected readonly rowHeight = OVERSPEED_ROW_HEIGHT;
   /** The overspeed rows drawn for the list box's scroll position, and the spacers around them. */
   protected readonly rowWindow = computed<RowWindow>(
     () => {
       const { top, height } = this.listScroll();
       return rowWindow({
-        count: this.overspeedRows().length,
+        count: this.overspeedCount(),
         rowHeight: OVERSPEED_ROW_HEIGHT,
         scrollTop: top,
         viewHeight: height,
@@ -146,15 +148,16 @@ export class RecordsViewerComponent {
   );
   protected readonly windowRows = computed(() => {
     const { first, end } = this.rowWindow();
-    return this.overspeedRows()
-      .slice(first, end)
-      .map((row, i) => ({ row, index: first + i }));
+    return overspeedRows(this.intervals().slice(first, end)).map((row, i) => ({ row, index: first + i }));
   });
   protected readonly overspeedSummary = computed(() => overspeedSummary(this.intervals()));
   /** Whether the analysis for the shown records has come; the lists wait for it. */
   protected readonly analysed = computed(() => this.analysis() !== null);
 
-  protected readonly dayRows = computed(() => dayRows(this.analysis()?.days ?? []));
+  /** The analysis the daily table shows: the one the list shows, a frame later. */
+  private readonly daysAnalysis = signal<RecordsAnalysis | null>(null);
+  private daysFrame: ReturnType<typeof requestAnimationFrame> | null = null;
+  protected readonly dayRows = computed(() => dayRows(this.daysAnalysis()?.days ?? []));
 
   constructor() {
     effect(() => {
@@ -174,6 +177,7 @@ export class RecordsViewerComponent {
     inject(DestroyRef).onDestroy(() => {
       this.loadToken++;
       this.analyser.dispose();
+      if (this.daysFrame !== null) cancelAnimationFrame(this.daysFrame);
     });
     if (this.activeModal) {
       // A screen left underneath (after a lost connection) takes its modal window with it.
@@ -205,6 +209,7 @@ export class RecordsViewerComponent {
     const token = ++this.loadToken;
     this.state.set({ kind: 'loading' });
     this.analysis.set(null);
+    this.showDays(null);
     if (text === undefined && name === '') {
       this.state.set({ kind: 'error', message: NO_FILE });
       return;
@@ -243,6 +248,24 @@ export class RecordsViewerComponent {
     const analysis = await this.analyser.analyse(limit);
     if (token !== this.loadToken || limit !== this.limit()) return;
     this.analysis.set(analysis);
+    this.showDays(analysis);
+  }
+
+  /**
+   * The daily table follows the list by a frame: drawn in the same frame, the two together held the page
+   * past a long task on a phone.
+   */
+  private showDays(analysis: RecordsAnalysis | null): void {
+    if (this.daysFrame !== null) cancelAnimationFrame(this.daysFrame);
+    this.daysFrame = null;
+    if (analysis === null || typeof requestAnimationFrame !== 'function') {
+      this.daysAnalysis.set(analysis);
+      return;
+    }
+    this.daysFrame = requestAnimationFrame(() => {
+      this.daysFrame = null;
+      this.daysAnalysis.set(analysis);
+    });
   }
 
   /**
