@@ -160,6 +160,9 @@ export class RecordsViewerComponent {
   protected readonly dayRows = computed(() => dayRows(this.daysAnalysis()?.days ?? []));
 
   constructor() {
+    // The chart's code (uPlot) is fetched and run while the worker reads the file, when the page is idle,
+    // instead of in the task that first renders the records.
+    import('./records-chart.component').catch(() => undefined);
     effect(() => {
       const name = this.fileName();
       const text = this.text();
