@@ -49,8 +49,8 @@ type ViewerState =
 /** Margin shown around an overspeed interval picked from the list (s). */
 const INTERVAL_MARGIN_SECONDS = 120;
 /**
- * Height of an overspeed row (px), fixed in the stylesheet by the same figure: the list draws only the rows
- * in view, placed by arithmetic, since laying out and painting all of them would hold the page.
+ * Height of an overspeed row (px), set on each row from this figure: the list draws only the rows in view,
+ * placed by arithmetic, since laying out and painting all of them would hold the page.
  */
 export const OVERSPEED_ROW_HEIGHT = 32;
 /** Rows drawn beyond each edge of the list's view, so a fast scroll shows no blank before the update. */
