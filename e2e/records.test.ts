@@ -445,7 +445,9 @@ test.describe('a week of records', () => {
     await expect(row(picked)).toBeInViewport();
     await expect(row(picked)).toContainText(startText(picked));
     // Drawn where the whole list would have it: the spacer above and the rows are the heights counted on.
-    expect(await row(picked).evaluate((r) => r.offsetTop - r.parentElement!.offsetTop)).toBe(picked * 32);
+    expect(await row(picked).evaluate((r: HTMLElement) => r.offsetTop - r.parentElement!.offsetTop)).toBe(
+      picked * 32,
+    );
     await box.screenshot({ path: test.info().outputPath('overspeed-list-phone.png') });
 
     // Scrolled to the end: the last row shows.
