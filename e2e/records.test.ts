@@ -141,6 +141,33 @@ function tableRows(table: Locator): Promise<string[][]> {
     );
 }
 
+/**
+ * The overspeed list's rows as a user meets them: the list draws only the rows in view, so it is scrolled
+ * through from the top, half a box at a time, and each row is taken by its place in the whole list.
+ */
+function listRows(table: Locator): Promise<string[][]> {
+  return table.evaluate(async (el) => {
+    const box = el.closest<HTMLElement>('.records-table-box--scroll')!;
+    const total = Number(el.getAttribute('aria-rowcount')) - 1;
+    // The scroll is handed on at the next frame and drawn by the one after.
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const rows = new Map<number, string[]>();
+    box.scrollTop = 0;
+    await frames();
+    for (let step = 0; step < 1000; step++) {
+      for (const row of el.querySelectorAll('tbody tr[aria-rowindex]')) {
+        const cells = [...row.querySelectorAll('th, td')].map((cell) => (cell.textContent ?? '').trim());
+        rows.set(Number(row.getAttribute('aria-rowindex')), cells);
+      }
+      if (rows.size >= total || box.scrollTop + box.clientHeight >= box.scrollHeight) break;
+      box.scrollTop += box.clientHeight / 2;
+      await frames();
+    }
+    box.scrollTop = 0;
+    return [...rows].sort(([a], [b]) => a - b).map(([, cells]) => cells);
+  });
+}
+
 /** Pixels of the chart's canvas that are the speed band's blue and the limit's red. */
 function chartPixels(scope: Locator): Promise<{ blue: number; red: number; total: number }> {
   return scope.locator('.records-chart-plot canvas').evaluate((canvas: HTMLCanvasElement) => {
@@ -169,7 +196,7 @@ async function expectViewerOfSpan(viewer: Locator, limit: number): Promise<void>
   const overspeed = viewer.getByRole('table', { name: 'Excesos de velocidad' });
   await expect(overspeed).toBeVisible();
   // Read again until they match: after a new limit the tables follow a little later.
-  await expect.poll(() => tableRows(overspeed)).toEqual(expectedOverspeed(times, speeds, limit));
+  await expect.poll(() => listRows(overspeed)).toEqual(expectedOverspeed(times, speeds, limit));
   const days = viewer.getByRole('table', { name: 'Resumen por día' });
   await expect.poll(() => tableRows(days)).toEqual(expectedDays(times, speeds, limit));
 }
@@ -287,70 +314,94 @@ test.describe('records viewer', () => {
   });
 });
 
+// A week from local midnight, one record a second: each 2 h, an hour of 60..99 km/h in 40 s waves, an
+// hour parked. Over 80 km/h: 19 s of every wave. One garbage line after the 1000th record.
+const WEEK_START = Date.UTC(2026, 11, 1, 5, 0, 0) / 1000;
+const WAVES_PER_HOUR = 90;
+
+/** The start of the `k`th overspeed run of the week, as the list shows it. */
+function weekRunStart(k: number): number {
+  return WEEK_START + Math.floor(k / WAVES_PER_HOUR) * 7200 + (k % WAVES_PER_HOUR) * 40 + 21;
+}
+
+/** Writes the week's file into the records folder and opens it on the records screen. */
+async function openWeek(page: Page): Promise<Locator> {
+  await page.goto('/?unit=default&speed=0#/home');
+  const name = '20261208_000000_SEMANA.rxk';
+  await page.evaluate(
+    async ({ name, start }) => {
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const lines = [
+        'Rovexa Kelto File',
+        '',
+        'Visit us for more information at https://www.rovexa.com',
+        'Or leave us a message at soporte@rovexa.com',
+        '',
+        'Chasis Number=SEMANA1',
+        'Chasis Date=00/00/0000',
+        'Chasis Time=00:00:00',
+        '',
+        'Distance=954',
+        '',
+        '',
+        'Date,Time,Speed',
+      ];
+      for (let i = 0; i < 604800; i++) {
+        const d = new Date((start + i) * 1000);
+        const speed = i % 7200 < 3600 ? 60 + (i % 40) : 0;
+        lines.push(
+          `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())},` +
+            `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())},${speed}`,
+        );
+        if (i === 999) lines.push('###');
+      }
+      const root = await navigator.storage.getDirectory();
+      const download = await root.getDirectoryHandle('Download', { create: true });
+      const folder = await download.getDirectoryHandle('RXK', { create: true });
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(lines.join('\r\n') + '\r\n');
+      await writable.close();
+    },
+    { name, start: WEEK_START },
+  );
+  await page.goto(`/?unit=default&speed=0#/records?file=${name}`);
+  const viewer = page.locator('app-records-viewer');
+  await expect(viewer.locator('[data-field="count"]')).toHaveText('604.800', { timeout: 20_000 });
+  return viewer;
+}
+
+/** The time a cursor readout names, as Unix seconds. */
+function readoutTime(readout: string): number | null {
+  const match = /(\d\d)\/(\d\d)\/(\d{4}) (\d\d):(\d\d):(\d\d)/.exec(readout);
+  if (!match) return null;
+  const [, d, mo, yr, h, mi, s] = match.map(Number);
+  return Date.UTC(yr, mo - 1, d, h, mi, s) / 1000 - BOGOTA_OFFSET_S;
+}
+
 test.describe('a week of records', () => {
   test('a file of 604,800 records opens at once: chart, capped overspeed list, seven days', async ({
     page,
   }) => {
     await page.setViewportSize(DESKTOP);
-    await page.goto('/?unit=default&speed=0#/home');
-    // From local midnight, one record a second: each 2 h, an hour of 60..99 km/h in 40 s waves, an hour
-    // parked. Over 80 km/h: 19 s of every wave. One garbage line after the 1000th record.
-    const name = '20261208_000000_SEMANA.rxk';
-    const start = Date.UTC(2026, 11, 1, 5, 0, 0) / 1000;
-    await page.evaluate(
-      async ({ name, start }) => {
-        const pad = (n: number) => String(n).padStart(2, '0');
-        const lines = [
-          'Rovexa Kelto File',
-          '',
-          'Visit us for more information at https://www.rovexa.com',
-          'Or leave us a message at soporte@rovexa.com',
-          '',
-          'Chasis Number=SEMANA1',
-          'Chasis Date=00/00/0000',
-          'Chasis Time=00:00:00',
-          '',
-          'Distance=954',
-          '',
-          '',
-          'Date,Time,Speed',
-        ];
-        for (let i = 0; i < 604800; i++) {
-          const d = new Date((start + i) * 1000);
-          const speed = i % 7200 < 3600 ? 60 + (i % 40) : 0;
-          lines.push(
-            `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())},` +
-              `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())},${speed}`,
-          );
-          if (i === 999) lines.push('###');
-        }
-        const root = await navigator.storage.getDirectory();
-        const download = await root.getDirectoryHandle('Download', { create: true });
-        const folder = await download.getDirectoryHandle('RXK', { create: true });
-        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-        await writable.write(lines.join('\r\n') + '\r\n');
-        await writable.close();
-      },
-      { name, start },
-    );
-
-    await page.goto(`/?unit=default&speed=0#/records?file=${name}`);
-    const viewer = page.locator('app-records-viewer');
-    await expect(viewer.locator('[data-field="count"]')).toHaveText('604.800', { timeout: 20_000 });
+    const viewer = await openWeek(page);
     await expect(viewer.locator('[data-field="engraved"]')).toHaveText('—');
     await expect(viewer.locator('[data-field="distance"]')).toHaveText('954,0 km');
     await expect(viewer.getByRole('alert')).toHaveText('1 línea no se pudo leer (línea 1014)');
     await expect.poll(async () => (await chartPixels(viewer)).blue).toBeGreaterThan(20_000);
 
-    // 90 waves in each of 84 driving hours; only the first rows are drawn.
+    // 90 waves in each of 84 driving hours; only the first rows are listed.
     await expect(viewer.getByTestId('overspeed-summary')).toHaveText(
       '7560 excesos · 39 h 54 min 00 s en total · se muestran los primeros 500',
     );
     const overspeed = viewer.getByRole('table', { name: 'Excesos de velocidad' });
-    await expect(overspeed.locator('tbody tr')).toHaveCount(500);
-    await expect
-      .poll(async () => (await tableRows(overspeed))[0])
-      .toEqual(['01/12/2026 00:00:21', '19 s', '99 km/h']);
+    // The list knows its 500 rows and the header, but draws only those in view.
+    await expect(overspeed).toHaveAttribute('aria-rowcount', '501');
+    await expect.poll(() => overspeed.locator('tbody tr[aria-rowindex]').count()).toBeLessThan(40);
+    await expect(overspeed.locator('tbody tr[aria-rowindex="2"] td')).toHaveText([
+      '01/12/2026 00:00:21',
+      '19 s',
+      '99 km/h',
+    ]);
 
     // Twelve 2 h cycles a day: 12 × 90 waves × 19 s over the limit; 12 × 90 × (60 + … + 99) / 3600 km.
     const days = Array.from({ length: 7 }, (_, i) => [
@@ -364,6 +415,67 @@ test.describe('a week of records', () => {
     ]);
     await expect.poll(() => tableRows(viewer.getByRole('table', { name: 'Resumen por día' }))).toEqual(days);
     await page.screenshot({ path: test.info().outputPath('week-desktop.png') });
+  });
+
+  test('scrolling the long overspeed list brings later rows; clicking one zooms the chart on it', async ({
+    page,
+  }) => {
+    await page.setViewportSize(PHONE);
+    const viewer = await openWeek(page);
+    const overspeed = viewer.getByRole('table', { name: 'Excesos de velocidad' });
+    const box = viewer.locator('.records-table-box--scroll');
+    const row = (k: number) => overspeed.locator(`tbody tr[aria-rowindex="${k + 2}"]`);
+    const startText = (k: number) => {
+      const { date, time } = bogota(weekRunStart(k));
+      return `${date} ${time}`;
+    };
+    await expect(row(0)).toContainText(startText(0));
+    await expect(row(300)).toHaveCount(0);
+    // The scrollbar is the whole list's: 500 rows of 32 px under the head.
+    expect(await box.evaluate((el) => el.scrollHeight)).toBeGreaterThanOrEqual(500 * 32);
+
+    // A finger's worth of wheel down the list, as far as row 300 and beyond.
+    await box.hover();
+    await page.mouse.wheel(0, 300 * 32);
+    await expect.poll(() => box.evaluate((el) => el.scrollTop)).toBeGreaterThan(290 * 32);
+    await expect(row(0)).toHaveCount(0);
+    const top = Math.floor((await box.evaluate((el) => el.scrollTop)) / 32);
+    // A few rows under the top, clear of the sticky head.
+    const picked = top + 3;
+    await expect(row(picked)).toBeInViewport();
+    await expect(row(picked)).toContainText(startText(picked));
+    // Drawn where the whole list would have it: the spacer above and the rows are the heights counted on.
+    expect(await row(picked).evaluate((r: HTMLElement) => r.offsetTop - r.parentElement!.offsetTop)).toBe(
+      picked * 32,
+    );
+    await box.screenshot({ path: test.info().outputPath('overspeed-list-phone.png') });
+
+    // Scrolled to the end: the last row shows.
+    await box.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(row(499)).toContainText(startText(499));
+    await expect(row(499)).toBeInViewport();
+
+    // Back to the picked row, whose start zooms the chart on its run with a margin each side.
+    await box.evaluate((el, y) => (el.scrollTop = y), top * 32);
+    const reset = viewer.getByRole('button', { name: 'Restablecer zoom' });
+    await expect.poll(async () => (await chartPixels(viewer)).blue).toBeGreaterThan(1000);
+    await expect(reset).toBeDisabled();
+    await row(picked)
+      .getByRole('button', { name: startText(picked) })
+      .click();
+    await expect(reset).toBeEnabled();
+    const from = weekRunStart(picked) - 120;
+    const to = weekRunStart(picked) + 18 + 120;
+    const over = viewer.locator('.u-over');
+    await expect(async () => {
+      const plot = (await over.boundingBox())!;
+      await page.mouse.move(plot.x + plot.width / 2, plot.y + plot.height / 2);
+      const readout = (await viewer.locator('.records-chart-readout').textContent()) ?? '';
+      const shown = readoutTime(readout);
+      expect(shown, readout).not.toBeNull();
+      expect(shown!).toBeGreaterThanOrEqual(from);
+      expect(shown!).toBeLessThanOrEqual(to);
+    }).toPass();
   });
 });
 

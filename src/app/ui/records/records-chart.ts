@@ -126,7 +126,11 @@ export class RecordsChart {
   private destroyed = false;
   /** Until the records are first shown: the frame is drawn without the limit and its shading. */
   private placeholder = true;
-  private refitTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether uPlot's elements are in the document and sized; until then a new width is only noted. */
+  private attached = false;
+  private hostWidth: number | null = null;
+  /** The next step of the first build, until the chart is drawn. */
+  private buildTimer: ReturnType<typeof setTimeout> | null = null;
   private redrawTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -146,19 +150,33 @@ export class RecordsChart {
     this.yTop = speedAxisTop(records.maxSpeed, limit);
 
     const width = Math.max(1, initialWidth ?? host.clientWidth);
-    // Built on the range's two ends alone: the axes and the frame show at once, and the week's
-    // records are reduced, for the plot area inside the axes, and drawn in a task of their own.
+    // Built on the range's two ends alone, and in steps that each get a task of their own, so none holds
+    // the page for long: uPlot's options and elements, off the document; then placed and drawn with the
+    // axes and the frame; then the week's records reduced, for the plot area inside the axes; then drawn.
     const ends: uPlot.AlignedData = [
       [this.view.from, this.view.to],
       [null, null],
       [null, null],
     ];
-    this.plot = new uPlot(this.options(width), ends, host);
+    let init: (() => void) | null = null;
+    this.plot = new uPlot(this.options(width), ends, (_u, start) => (init = start as () => void));
     this.removeTouch = this.listenToTouch();
-    this.refitTimer = setTimeout(() => {
-      this.refitTimer = null;
-      this.placeholder = false;
-      this.showRange(this.view, true);
+    this.later(() => {
+      host.appendChild(this.plot.root);
+      init?.();
+      this.attached = true;
+      if (this.hostWidth !== null) this.followHostWidth(this.hostWidth);
+      this.later(() => {
+        const range = this.view;
+        const plotWidth = this.plotWidth();
+        const columns = this.columns(range, plotWidth);
+        this.later(() => {
+          this.placeholder = false;
+          // A zoom or a new width meanwhile: the columns of what is wanted now.
+          if (sameRange(range, this.view) && plotWidth === this.plotWidth()) this.setColumns(columns);
+          else this.showRange(this.view, true);
+        });
+      });
     });
 
     this.resizeObserver =
@@ -187,8 +205,10 @@ export class RecordsChart {
     const top = speedAxisTop(this.records.maxSpeed, limit);
     if (top !== this.yTop) {
       this.yTop = top;
-      this.plot.setScale('y', { min: 0, max: top });
+      if (this.attached) this.plot.setScale('y', { min: 0, max: top });
     }
+    // Not drawn yet: the build's last step draws the line and the shading.
+    if (this.placeholder) return;
     // The line and the shading are drawn by hooks: a redraw from the cached paths is enough. It waits
     // for a task of its own, so it never adds to the one that renders the new lists.
     if (this.redrawTimer === null) {
@@ -213,7 +233,7 @@ export class RecordsChart {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    if (this.refitTimer !== null) clearTimeout(this.refitTimer);
+    if (this.buildTimer !== null) clearTimeout(this.buildTimer);
     if (this.redrawTimer !== null) clearTimeout(this.redrawTimer);
     this.resizeObserver?.disconnect();
     this.removeTouch();
@@ -296,10 +316,27 @@ export class RecordsChart {
   private showRange(range: TimeRange, force = false): void {
     if (this.destroyed || (!force && sameRange(range, this.view))) return;
     this.view = range;
-    const plotWidth = this.plot.bbox.width > 0 ? this.plot.bbox.width : this.plot.width;
+    // Still being built: its last step shows the range wanted then.
+    if (this.placeholder) return;
+    this.setColumns(this.columns(range, this.plotWidth()));
+  }
+
+  private setColumns(columns: uPlot.AlignedData): void {
     // Resetting the scales makes the x scale the data's span: exactly the range.
-    this.plot.setData(this.columns(range, plotWidth));
+    this.plot.setData(columns);
     this.events.view?.(this.zoomed);
+  }
+
+  private plotWidth(): number {
+    return this.plot.bbox.width > 0 ? this.plot.bbox.width : this.plot.width;
+  }
+
+  /** Runs a step of the first build in a task of its own. */
+  private later(step: () => void): void {
+    this.buildTimer = setTimeout(() => {
+      this.buildTimer = null;
+      if (!this.destroyed) step();
+    });
   }
 
   private scaleChanged(u: uPlot, key: string): void {
@@ -327,7 +364,12 @@ export class RecordsChart {
     if (this.destroyed) return;
     // The observer's own figure: reading clientWidth would force a layout.
     const width = Math.floor(observed ?? this.host.clientWidth);
-    if (width <= 0 || width === this.plot.width) return;
+    if (width <= 0) return;
+    if (!this.attached) {
+      this.hostWidth = width;
+      return;
+    }
+    if (width === this.plot.width) return;
     this.plot.setSize({ width, height: chartHeight(width) });
     this.showRange(this.view, true);
   }

@@ -18,6 +18,7 @@ import { browserConsole } from '../../platform/debug-console';
 import { reportError } from './report-error';
 import { DEBUG_CONSOLE, SHARED_STORAGE } from '../tokens';
 import { RecordsAnalyser } from './records-analyser';
+import { type RowWindow, rowWindow, sameWindow } from './row-window';
 import type { ChartRecords } from './records-chart';
 import { RecordsChartComponent } from './records-chart.component';
 import { ReportActionsComponent } from './report-actions.component';
@@ -26,6 +27,7 @@ import { formatCount, formatDateTime } from './records-format';
 import {
   DEFAULT_SPEED_LIMIT,
   INVALID_LIMIT,
+  MAX_OVERSPEED_ROWS,
   NO_RECORDS,
   type OverspeedRow,
   type PreparedRecords,
@@ -46,8 +48,15 @@ type ViewerState =
 
 /** Margin shown around an overspeed interval picked from the list (s). */
 const INTERVAL_MARGIN_SECONDS = 120;
-/** Overspeed rows drawn per frame: the whole list at once would hold the page for one long task. */
-export const ROWS_PER_FRAME = 50;
+/**
+ * Height of an overspeed row (px), set on each row from this figure: the list draws only the rows in view,
+ * placed by arithmetic, since laying out and painting all of them would hold the page.
+ */
+export const OVERSPEED_ROW_HEIGHT = 32;
+/** Rows drawn beyond each edge of the list's view, so a fast scroll shows no blank before the update. */
+const OVERSPEED_ROW_MARGIN = 8;
+/** The list box's height before its observer reports it: its stylesheet's max-height of 22rem. */
+const OVERSPEED_BOX_HEIGHT = 22 * 16;
 
 /**
  * One export file's records: its header, the speed chart with the limit and the overspeed intervals, the
@@ -86,9 +95,10 @@ export class RecordsViewerComponent {
   private readonly analyser = new RecordsAnalyser();
   /** The overspeed runs and daily summary of the shown records for the last limit answered. */
   private readonly analysis = signal<RecordsAnalysis | null>(null);
-  /** How many overspeed rows are drawn so far. */
-  private readonly rowsShown = signal(ROWS_PER_FRAME);
-  private rowsFrame: ReturnType<typeof requestAnimationFrame> | null = null;
+  /** The overspeed list's scrolling box, while it shows. */
+  private readonly listBox = viewChild<ElementRef<HTMLElement>>('listBox');
+  /** Where the list box is scrolled, and the height its rows show in (less the sticky head). */
+  private readonly listScroll = signal({ top: 0, height: OVERSPEED_BOX_HEIGHT });
 
   protected readonly data = computed(() => {
     const state = this.state();
@@ -118,15 +128,41 @@ export class RecordsViewerComponent {
   });
 
   protected readonly intervals = computed(() => this.analysis()?.intervals ?? []);
-  private readonly allOverspeedRows = computed(() => overspeedRows(this.intervals()));
-  protected readonly overspeedRows = computed(() => this.allOverspeedRows().slice(0, this.rowsShown()));
+  /** How many overspeed rows the list holds; only those in view are formatted and drawn. */
+  protected readonly overspeedCount = computed(() => Math.min(this.intervals().length, MAX_OVERSPEED_ROWS));
+  protected readonly rowHeight = OVERSPEED_ROW_HEIGHT;
+  /** The overspeed rows drawn for the list box's scroll position, and the spacers around them. */
+  protected readonly rowWindow = computed<RowWindow>(
+    () => {
+      const { top, height } = this.listScroll();
+      return rowWindow({
+        count: this.overspeedCount(),
+        rowHeight: OVERSPEED_ROW_HEIGHT,
+        scrollTop: top,
+        viewHeight: height,
+        // Until the first scroll the rows in view are enough; the frame that shows them holds the page less.
+        margin: top > 0 ? OVERSPEED_ROW_MARGIN : 0,
+      });
+    },
+    { equal: sameWindow },
+  );
+  protected readonly windowRows = computed(() => {
+    const { first, end } = this.rowWindow();
+    return overspeedRows(this.intervals().slice(first, end)).map((row, i) => ({ row, index: first + i }));
+  });
   protected readonly overspeedSummary = computed(() => overspeedSummary(this.intervals()));
   /** Whether the analysis for the shown records has come; the lists wait for it. */
   protected readonly analysed = computed(() => this.analysis() !== null);
 
-  protected readonly dayRows = computed(() => dayRows(this.analysis()?.days ?? []));
+  /** The analysis the daily table shows: the one the list shows, a frame later. */
+  private readonly daysAnalysis = signal<RecordsAnalysis | null>(null);
+  private daysFrame: ReturnType<typeof requestAnimationFrame> | null = null;
+  protected readonly dayRows = computed(() => dayRows(this.daysAnalysis()?.days ?? []));
 
   constructor() {
+    // The chart's code (uPlot) is fetched and run while the worker reads the file, when the page is idle,
+    // instead of in the task that first renders the records.
+    import('./records-chart.component').catch(() => undefined);
     effect(() => {
       const name = this.fileName();
       const text = this.text();
@@ -137,10 +173,14 @@ export class RecordsViewerComponent {
       const limit = this.limit();
       if (data) untracked(() => void this.analyse(limit));
     });
+    effect((onCleanup) => {
+      const box = this.listBox()?.nativeElement;
+      if (box) untracked(() => onCleanup(this.followListBox(box)));
+    });
     inject(DestroyRef).onDestroy(() => {
       this.loadToken++;
-      this.stopRows();
       this.analyser.dispose();
+      if (this.daysFrame !== null) cancelAnimationFrame(this.daysFrame);
     });
     if (this.activeModal) {
       // A screen left underneath (after a lost connection) takes its modal window with it.
@@ -172,6 +212,7 @@ export class RecordsViewerComponent {
     const token = ++this.loadToken;
     this.state.set({ kind: 'loading' });
     this.analysis.set(null);
+    this.showDays(null);
     if (text === undefined && name === '') {
       this.state.set({ kind: 'error', message: NO_FILE });
       return;
@@ -210,29 +251,72 @@ export class RecordsViewerComponent {
     const analysis = await this.analyser.analyse(limit);
     if (token !== this.loadToken || limit !== this.limit()) return;
     this.analysis.set(analysis);
-    this.showRowsByFrames();
+    this.showDays(analysis);
   }
 
-  /** Draws the overspeed rows a page per frame, so the first frame shows at once. */
-  private showRowsByFrames(): void {
-    this.stopRows();
-    this.rowsShown.set(ROWS_PER_FRAME);
-    if (typeof requestAnimationFrame !== 'function') {
-      this.rowsShown.set(Infinity);
+  /**
+   * The daily table follows the list by a frame: drawn in the same frame, the two together held the page
+   * past a long task on a phone.
+   */
+  private showDays(analysis: RecordsAnalysis | null): void {
+    if (this.daysFrame !== null) cancelAnimationFrame(this.daysFrame);
+    this.daysFrame = null;
+    if (analysis === null || typeof requestAnimationFrame !== 'function') {
+      this.daysAnalysis.set(analysis);
       return;
     }
-    const more = () => {
-      this.rowsFrame = null;
-      if (this.rowsShown() >= this.allOverspeedRows().length) return;
-      this.rowsShown.update((shown) => shown + ROWS_PER_FRAME);
-      this.rowsFrame = requestAnimationFrame(more);
-    };
-    this.rowsFrame = requestAnimationFrame(more);
+    this.daysFrame = requestAnimationFrame(() => {
+      this.daysFrame = null;
+      this.daysAnalysis.set(analysis);
+    });
   }
 
-  private stopRows(): void {
-    if (this.rowsFrame !== null) cancelAnimationFrame(this.rowsFrame);
-    this.rowsFrame = null;
+  /**
+   * Follows the list box's scroll and size. The scroll position is read in the listener, where the layout
+   * is fresh, and handed on once per frame; the heights come from a ResizeObserver, never from a read that
+   * would force a layout.
+   */
+  private followListBox(box: HTMLElement): () => void {
+    // A new box starts at the top; reading its scrollTop now, mid-render, would force a layout.
+    let top = 0;
+    let boxHeight = OVERSPEED_BOX_HEIGHT;
+    let headHeight = 0;
+    let frame: ReturnType<typeof requestAnimationFrame> | null = null;
+    const publish = () => {
+      frame = null;
+      this.listScroll.set({ top, height: Math.max(0, boxHeight - headHeight) });
+    };
+    const schedule = () => {
+      if (frame !== null) return;
+      if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(publish);
+      else publish();
+    };
+    const onScroll = () => {
+      top = box.scrollTop;
+      schedule();
+    };
+    box.addEventListener('scroll', onScroll, { passive: true });
+    const head = box.querySelector('thead');
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            for (const entry of entries) {
+              const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+              if (entry.target === box) boxHeight = entry.contentRect.height;
+              else headHeight = height;
+            }
+            schedule();
+          })
+        : null;
+    observer?.observe(box);
+    if (head) observer?.observe(head);
+    publish();
+    return () => {
+      box.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+      if (frame !== null) cancelAnimationFrame(frame);
+      this.listScroll.set({ top: 0, height: OVERSPEED_BOX_HEIGHT });
+    };
   }
 }
 
