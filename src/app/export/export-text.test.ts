@@ -2,17 +2,20 @@ import { describe, expect, it } from 'vitest';
 import type { LogRecord } from '../protocol/types';
 import { exportText } from './export-file';
 import {
-  EXPORT_TEXT_PART,
   type ExportTextRequest,
   type ExportTextResponse,
   type ExportWorker,
   answerExportRequest,
   buildExportText,
-  exportColumns,
+  COLUMNS_PER_SLICE,
 } from './export-text';
 
 const SETTINGS = { webAddress: 'https://example.test', contactEmail: 'taller@example.test' };
 const NUMBERS = { chassisNumber: 'AÑO-Ü 9/1', chassisEngravingDate: 1_700_000_000 };
+
+/** What the file holds, as text. */
+const asText = (content: string | Uint8Array): string =>
+  typeof content === 'string' ? content : new TextDecoder().decode(content);
 
 /** Records across a clock change in Madrid and a day's end, with an undated one and every speed width. */
 function fixture(): LogRecord[] {
@@ -23,16 +26,19 @@ function fixture(): LogRecord[] {
   return records;
 }
 
-/** A worker as the browser runs one: messages cloned both ways, each answered in a later task. */
+/** A worker as the browser runs one: messages cloned (or transferred) both ways, answered in a later task. */
 function clonedWorker(
-  answer: (request: ExportTextRequest) => ExportTextResponse[],
+  answer: (request: ExportTextRequest) => ExportTextResponse,
 ): ExportWorker & { ended: boolean } {
   let onMessage: ((event: { data: ExportTextResponse }) => void) | undefined;
   const worker = {
     ended: false,
-    postMessage(message: ExportTextRequest) {
-      const copy = structuredClone(message);
-      for (const data of answer(copy)) setTimeout(() => onMessage?.({ data: structuredClone(data) }));
+    postMessage(message: ExportTextRequest, transfer: Transferable[]) {
+      // What is transferred is gone from this side, as in a browser.
+      const copy = structuredClone(message, { transfer });
+      const data = answer(copy);
+      const back = structuredClone(data, { transfer: data.ok ? [data.bytes.buffer] : [] });
+      setTimeout(() => onMessage?.({ data: back }));
     },
     addEventListener(type: string, listener: (event: { data: ExportTextResponse }) => void) {
       if (type === 'message') onMessage = listener;
@@ -44,11 +50,14 @@ function clonedWorker(
   return worker;
 }
 
-/** A worker that fails to load: an error event and no answer. */
+/** A worker that fails to load once the columns are transferred to it: an error event and no answer. */
 function brokenWorker(): ExportWorker {
   let onError: ((event: unknown) => void) | undefined;
   return {
-    postMessage: () => setTimeout(() => onError?.(new Event('error'))),
+    postMessage: (message: ExportTextRequest, transfer: Transferable[]) => {
+      structuredClone(message, { transfer });
+      setTimeout(() => onError?.(new Event('error')));
+    },
     addEventListener: (type: string, listener: (event: unknown) => void) => {
       if (type === 'error') onError = listener;
     },
@@ -64,33 +73,11 @@ describe('the export text built in a worker', () => {
   ])('gives the same bytes as the text built on this thread: %s', async (_name, makeWorker) => {
     const records = fixture();
     const expected = exportText(records, NUMBERS, 12.3, SETTINGS);
-    const text = await buildExportText(records, NUMBERS, 12.3, SETTINGS, makeWorker);
-    // Equal texts are equal bytes once written as UTF-8; the chassis holds characters of two bytes.
-    expect(text).toBe(expected);
-    expect(Buffer.from(text).equals(Buffer.from(expected))).toBe(true);
-  });
-
-  it('sends a long text in parts that join to it', () => {
-    const answers = answerExportRequest({
-      ...exportColumns(
-        Array.from({ length: 50_000 }, (_, i) => ({ timestamp: 1_700_000_000 + i, speed: i % 256 })),
-      ),
-      numbers: NUMBERS,
-      distanceKm: 1,
-      settings: SETTINGS,
-    });
-    const parts = answers.flatMap((a) => (a.ok && 'part' in a ? [a.part] : []));
-    expect(parts.length).toBeGreaterThan(1);
-    expect(parts.every((p) => p.length <= EXPORT_TEXT_PART)).toBe(true);
-    expect(answers[answers.length - 1]).toEqual({ ok: true, done: true });
-    expect(parts.join('')).toBe(
-      exportText(
-        Array.from({ length: 50_000 }, (_, i) => ({ timestamp: 1_700_000_000 + i, speed: i % 256 })),
-        NUMBERS,
-        1,
-        SETTINGS,
-      ),
-    );
+    const content = await buildExportText(records, NUMBERS, 12.3, SETTINGS, makeWorker);
+    // The same text, and the same bytes once written as UTF-8; the chassis holds characters of two bytes.
+    expect(asText(content)).toBe(expected);
+    const bytes = typeof content === 'string' ? Buffer.from(content) : Buffer.from(content);
+    expect(bytes.equals(Buffer.from(expected))).toBe(true);
   });
 
   it('ends the worker once it has answered', async () => {
@@ -104,11 +91,34 @@ describe('the export text built in a worker', () => {
     const expected = exportText(records, NUMBERS, 1, SETTINGS);
     const building = buildExportText(records, NUMBERS, 1, SETTINGS, () => clonedWorker(answerExportRequest));
     records.length = 0;
-    expect(await building).toBe(expected);
+    expect(asText(await building)).toBe(expected);
   });
 
+  it.each([
+    ['a worker', () => clonedWorker(answerExportRequest)],
+    ['a worker that fails to load', brokenWorker],
+  ])(
+    'turns a long list into columns a slice per task, and gives the same bytes: %s',
+    async (_name, makeWorker) => {
+      const count = 2 * COLUMNS_PER_SLICE + 7;
+      const records = Array.from({ length: count }, (_, i) => ({
+        timestamp: 1_700_000_000 + i,
+        speed: i % 256,
+      }));
+      const expected = exportText(records, NUMBERS, 2, SETTINGS);
+      let pauses = 0;
+      const building = buildExportText(records, NUMBERS, 2, SETTINGS, makeWorker, async () => {
+        pauses++;
+        // The run trims its list between the slices: the file still holds the records as asked.
+        records.length = Math.floor(records.length / 2);
+      });
+      expect(asText(await building)).toBe(expected);
+      expect(pauses).toBe(3);
+    },
+  );
+
   it('reports a failure inside the worker instead of writing a wrong file', async () => {
-    const failing = () => clonedWorker(() => [{ ok: false, error: 'sin memoria' }]);
+    const failing = () => clonedWorker(() => ({ ok: false, error: 'sin memoria' }));
     await expect(buildExportText(fixture(), NUMBERS, 1, SETTINGS, failing)).rejects.toThrow('sin memoria');
   });
 });

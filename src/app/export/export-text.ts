@@ -1,7 +1,9 @@
 // The export file's text built off the page's thread: a week of records is 14 MB of text, far more
 // than a phone's main thread may spend in one task. The worker runs the same pure function that Node
-// runs in the tests and benchmarks, so both give the same text.
+// runs in the tests and benchmarks, so both give the same text; it hands it over as its UTF-8 bytes,
+// transferred, so the page's thread never copies, joins or encodes the text.
 import { recordLineBytes } from '../protocol/records';
+import type { FileContent } from '../platform/shared-storage';
 import type { LogRecord, TachographParameters } from '../protocol/types';
 import { exportHeader } from './export-file';
 
@@ -14,20 +16,12 @@ export interface ExportTextRequest {
   settings: { webAddress: string; contactEmail: string };
 }
 
-/**
- * The worker's answers: the text in parts of at most `EXPORT_TEXT_PART` characters, then the end (or a
- * failure). A message's text is copied out on the page's thread when it is read: 14 MB at once would be
- * one long task, a part is a short one.
- */
-export type ExportTextResponse =
-  { ok: true; part: string } | { ok: true; done: true } | { ok: false; error: string };
-
-/** Characters per part of the text the worker sends. */
-export const EXPORT_TEXT_PART = 1 << 20;
+/** The worker's answer: the text's UTF-8 bytes (what the file holds), or a failure. */
+export type ExportTextResponse = { ok: true; bytes: Uint8Array<ArrayBuffer> } | { ok: false; error: string };
 
 /** The parts of a Worker the builder uses. */
 export interface ExportWorker {
-  postMessage(message: ExportTextRequest): void;
+  postMessage(message: ExportTextRequest, transfer: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: { data: ExportTextResponse }) => void): void;
   addEventListener(type: 'error', listener: (event: unknown) => void): void;
   terminate(): void;
@@ -37,11 +31,55 @@ export interface ExportWorker {
 export function exportColumns(records: readonly LogRecord[]): { times: Float64Array; speeds: Float64Array } {
   const times = new Float64Array(records.length);
   const speeds = new Float64Array(records.length);
-  for (let i = 0; i < records.length; i++) {
+  fillColumns(records, times, speeds, 0, records.length);
+  return { times, speeds };
+}
+
+/** Records made into columns per task: a week's 604,800 at once hold a phone's page too long. */
+export const COLUMNS_PER_SLICE = 100_000;
+
+/**
+ * `exportColumns` a slice at a time, awaiting `pause` before each slice of a long list (the first
+ * lets the page draw what the caller has just shown). The list must not change meanwhile.
+ */
+export async function exportColumnsInSlices(
+  records: readonly LogRecord[],
+  pause: () => Promise<unknown> = nextTask,
+): Promise<{ times: Float64Array; speeds: Float64Array }> {
+  if (records.length <= COLUMNS_PER_SLICE) return exportColumns(records);
+  const times = new Float64Array(records.length);
+  const speeds = new Float64Array(records.length);
+  for (let from = 0; from < records.length; from += COLUMNS_PER_SLICE) {
+    await pause();
+    fillColumns(records, times, speeds, from, Math.min(records.length, from + COLUMNS_PER_SLICE));
+  }
+  return { times, speeds };
+}
+
+function fillColumns(
+  records: readonly LogRecord[],
+  times: Float64Array,
+  speeds: Float64Array,
+  from: number,
+  to: number,
+): void {
+  for (let i = from; i < to; i++) {
     times[i] = records[i].timestamp;
     speeds[i] = records[i].speed;
   }
-  return { times, speeds };
+}
+
+/** A task of its own: a message, which browsers never stretch to 4 ms as they do nested timers. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((done) => setTimeout(done));
+  return new Promise((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      done();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** The whole export file text from columns; the worker's work, also run in Node. */
@@ -52,20 +90,13 @@ export function exportTextFromColumns(request: ExportTextRequest): string {
   );
 }
 
-/** The worker's message handler: the answers to post, in order. */
-export function answerExportRequest(request: ExportTextRequest): ExportTextResponse[] {
-  let text: string;
+/** The worker's message handler: the answer to post. */
+export function answerExportRequest(request: ExportTextRequest): ExportTextResponse {
   try {
-    text = exportTextFromColumns(request);
+    return { ok: true, bytes: new TextEncoder().encode(exportTextFromColumns(request)) };
   } catch (error) {
-    return [{ ok: false, error: error instanceof Error ? error.message : String(error) }];
+    return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
-  const answers: ExportTextResponse[] = [];
-  for (let at = 0; at < text.length; at += EXPORT_TEXT_PART) {
-    answers.push({ ok: true, part: text.slice(at, at + EXPORT_TEXT_PART) });
-  }
-  answers.push({ ok: true, done: true });
-  return answers;
 }
 
 function defaultWorker(): ExportWorker | null {
@@ -75,7 +106,7 @@ function defaultWorker(): ExportWorker | null {
 
 /**
  * The whole export file text, as `exportText` gives it, built in a worker where the platform has one
- * and on this thread otherwise (Node, or a worker that fails to start).
+ * (as its UTF-8 bytes) and on this thread otherwise (Node, or a worker that fails to start).
  */
 export async function buildExportText(
   records: readonly LogRecord[],
@@ -83,9 +114,12 @@ export async function buildExportText(
   distanceKm: number,
   settings: { webAddress: string; contactEmail: string },
   makeWorker: () => ExportWorker | null = defaultWorker,
-): Promise<string> {
+  pause?: () => Promise<unknown>,
+): Promise<FileContent> {
+  // The list as it is now, copied in one step: it may be trimmed or emptied while the text is built.
+  const snapshot = records.slice();
   const request: ExportTextRequest = {
-    ...exportColumns(records),
+    ...(await exportColumnsInSlices(snapshot, pause)),
     numbers: { chassisNumber: numbers.chassisNumber, chassisEngravingDate: numbers.chassisEngravingDate },
     distanceKm,
     settings: { webAddress: settings.webAddress, contactEmail: settings.contactEmail },
@@ -98,20 +132,15 @@ export async function buildExportText(
   }
   if (!worker) return exportTextFromColumns(request);
   const running = worker;
-  const answer = await new Promise<{ text: string } | { error: string } | null>((resolve) => {
-    // Joined as a rope: the parts are not copied again until the text is written.
-    let text = '';
-    running.addEventListener('message', ({ data }) => {
-      if (!data.ok) resolve({ error: data.error });
-      else if ('part' in data) text += data.part;
-      else resolve({ text });
-    });
+  const answer = await new Promise<ExportTextResponse | null>((resolve) => {
+    running.addEventListener('message', ({ data }) => resolve(data));
     // A worker that cannot load or run answers with an error event: the text is built here instead.
     running.addEventListener('error', () => resolve(null));
-    // Copied, not transferred: the columns stay here for that fallback.
-    running.postMessage(request);
+    // Transferred, not copied: a structured clone of a week's columns is a long task of its own.
+    // The records are still here for the fallback below.
+    running.postMessage(request, [request.times.buffer, request.speeds.buffer]);
   }).finally(() => running.terminate());
-  if (answer && 'text' in answer) return answer.text;
+  if (answer?.ok) return answer.bytes;
   if (answer) throw new Error(answer.error);
-  return exportTextFromColumns(request);
+  return exportTextFromColumns({ ...request, ...exportColumns(snapshot) });
 }

@@ -2,5 +2,7 @@
 import { type ExportTextRequest, answerExportRequest } from './export-text';
 
 addEventListener('message', (event: MessageEvent<ExportTextRequest>) => {
-  for (const answer of answerExportRequest(event.data)) postMessage(answer);
+  const answer = answerExportRequest(event.data);
+  // The bytes are handed over, not copied.
+  postMessage(answer, answer.ok ? [answer.bytes.buffer] : []);
 });

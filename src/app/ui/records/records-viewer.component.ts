@@ -328,6 +328,8 @@ export function openRecordsViewer(modal: NgbModal, fileName: string, text?: stri
     scrollable: true,
     ariaLabelledBy: 'records-viewer-title',
     windowClass: 'app-records-viewer',
+    // No fade, as every dialog of the app: its transition forces a layout of the page as it opens.
+    animation: false,
   });
   const viewer = ref.componentInstance as RecordsViewerComponent;
   viewer.fileName.set(fileName);

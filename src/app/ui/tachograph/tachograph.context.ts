@@ -3,7 +3,7 @@ import type { BluetoothService } from '../../link/bluetooth.service';
 import type { DebugConsole } from '../../platform/debug-console';
 import type { Dialogs } from '../../platform/dialogs';
 import type { Orientation } from '../../platform/orientation';
-import type { SharedStorage } from '../../platform/shared-storage';
+import type { FileContent, SharedStorage } from '../../platform/shared-storage';
 import type { TachographService } from '../../protocol/tachograph.service';
 import type { ModalHandle, TachographState } from './tachograph.state';
 
@@ -33,7 +33,7 @@ export interface TachographContext {
   /** The download journal and resume record in private storage; none where the app keeps none. */
   readonly journal?: DownloadJournal;
   /** Called with the finished export file, e.g. to offer it as a download too. */
-  onFileWritten?(name: string, text: string): void;
+  onFileWritten?(name: string, text: FileContent): void;
   /** A timer of this visit: cancelled when the screen is left. */
   later(run: () => void, ms: number): void;
   /** Stops orientation tracking; set when the screen is entered. */

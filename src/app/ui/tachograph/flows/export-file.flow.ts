@@ -1,7 +1,7 @@
 import { EXPORT_FOLDERS, exportFileName } from '../../../export/export-file';
 import { buildExportText } from '../../../export/export-text';
 import { type JournalHeader, lastDatedTime } from '../../../export/download-journal';
-import type { StorageFile, StorageFolder } from '../../../platform/shared-storage';
+import type { FileContent, StorageFile, StorageFolder } from '../../../platform/shared-storage';
 import type { LogRecord } from '../../../protocol/types';
 import { formatCount } from '../../records/records-format';
 import type { TachographContext } from '../tachograph.context';
@@ -103,7 +103,7 @@ export async function afterExport(
 /** Names the file, opens the folders (creating them when missing) and hands on to `createFile`. */
 export async function downloadFile(
   deps: ExportDeps,
-  text: string,
+  text: FileContent,
   kind: ExportKind,
   chassis: string | number | null,
   named?: (name: string, path: string) => void,
@@ -128,7 +128,7 @@ export async function createFile(
   deps: ExportDeps,
   folder: StorageFolder,
   name: string,
-  text: string,
+  text: FileContent,
   kind: ExportKind,
   records?: number,
 ): Promise<string | undefined> {
@@ -146,7 +146,7 @@ export async function createFile(
 export async function writeFile(
   deps: ExportDeps,
   file: StorageFile,
-  text: string,
+  text: FileContent,
   kind: ExportKind,
   records?: number,
 ): Promise<boolean> {
