@@ -70,6 +70,23 @@ describe('CapacitorStorage', () => {
     expect(fs.entries.get('Download/RXK/big.rxk')?.data === text).toBe(true);
   });
 
+  it('writes an export given as its UTF-8 bytes in base64 slices that decode to exactly those bytes', async () => {
+    const fs = fakeFilesystem();
+    const storage = new CapacitorStorage(fs.api, { sliceSize: 1000 });
+    const bytes = new TextEncoder().encode('Chasis: AÑO-Ü 🚚\r\n' + '2024/03/05,07:08:09,88\r\n'.repeat(500));
+    const file = await (await rxk(storage)).file('big.rxk');
+    fs.writes.length = 0;
+    await file.write(bytes);
+    expect(fs.writes.map((w) => w.method)).toEqual([
+      'writeFile',
+      ...Array(fs.writes.length - 1).fill('appendFile'),
+    ]);
+    expect(fs.writes.length).toBeGreaterThan(10);
+    expect(fs.writes.every((w) => w.encoding === undefined && w.data.length <= 1000)).toBe(true);
+    const written = Buffer.concat(fs.writes.map((w) => Buffer.from(w.data, 'base64')));
+    expect(written.equals(Buffer.from(bytes))).toBe(true);
+  });
+
   it('slices a 15 MB export at about 512 KB by default', async () => {
     const fs = fakeFilesystem();
     const file = await (await rxk(new CapacitorStorage(fs.api))).file('big.rxk');

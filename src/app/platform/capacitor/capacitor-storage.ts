@@ -168,18 +168,32 @@ export async function writeThenRename(
 async function writeInSlices(ctx: Context, path: string, content: FileContent): Promise<void> {
   // Bytes cross the bridge as base64, which the plugin decodes when no encoding is given.
   const encoding = typeof content === 'string' ? UTF8 : undefined;
+  // Bytes are turned into base64 a slice at a time, each just before it is written: a week's export
+  // (14 MB) at once would hold the page's thread for one long task.
   const slices =
-    typeof content === 'string' ? textSlices(content, ctx.slice) : base64Slices(content, ctx.slice);
-  const [first = '', ...rest] = slices;
-  await ctx.fs.writeFile({ path, data: first, directory: ctx.directory, encoding });
-  for (const slice of rest) {
-    await ctx.fs.appendFile({ path, data: slice, directory: ctx.directory, encoding });
+    typeof content === 'string' ? textSlices(content, ctx.slice) : lazyBase64Slices(content, ctx.slice);
+  let first = true;
+  for (const slice of slices) {
+    if (first) await ctx.fs.writeFile({ path, data: slice, directory: ctx.directory, encoding });
+    else await ctx.fs.appendFile({ path, data: slice, directory: ctx.directory, encoding });
+    first = false;
   }
+  if (first) await ctx.fs.writeFile({ path, data: '', directory: ctx.directory, encoding });
+}
+
+function* lazyBase64Slices(bytes: Uint8Array, sliceChars: number): Generator<string> {
+  const step = base64Step(sliceChars);
+  for (let at = 0; at < bytes.length; at += step)
+    yield base64Slices(bytes.subarray(at, at + step), sliceChars)[0];
+}
+
+function base64Step(sliceChars: number): number {
+  return Math.max(3, Math.floor(sliceChars / 4) * 3);
 }
 
 /** Base64 of the bytes in slices of whole 3-byte groups, so each slice decodes on its own. */
 export function base64Slices(bytes: Uint8Array, sliceChars: number): string[] {
-  const step = Math.max(3, Math.floor(sliceChars / 4) * 3);
+  const step = base64Step(sliceChars);
   const slices: string[] = [];
   for (let at = 0; at < bytes.length; at += step) {
     const part = bytes.subarray(at, at + step);
