@@ -115,19 +115,19 @@ describe('VirtualSerialLink devices and connection', () => {
 
 describe('VirtualSerialLink delivery', () => {
   it('paces chunks at the link speed after the reply delay', async () => {
-    const { link, got } = await connected({ bytesPerSecond: 100, chunk: 10, replyDelayMs: 30 });
+    const { link, got } = await connected({ bytesPerSecond: 40, chunk: 10, replyDelayMs: 30 });
     await link.write(textToBytes('T009TP?56'));
-    await vi.advanceTimersByTimeAsync(229);
+    await vi.advanceTimersByTimeAsync(529);
     expect(got).toEqual([]);
-    await vi.advanceTimersByTimeAsync(300);
-    // 45 bytes: the reply is queued at 30 ms, each 10-byte chunk takes 100 ms on the air; chunks come a
-    // tick's worth (200 ms on the air) at a time, each on its own, none before its last byte's time.
+    await vi.advanceTimersByTimeAsync(1000);
+    // 45 bytes: the reply is queued at 30 ms, each 10-byte chunk takes 250 ms on the air; chunks come a
+    // tick's worth (500 ms on the air) at a time, each on its own, none before its last byte's time.
     expect(got.map((d) => [d.at - 300, d.text.length])).toEqual([
-      [230, 10],
-      [230, 10],
-      [430, 10],
-      [430, 10],
-      [480, 5],
+      [530, 10],
+      [530, 10],
+      [1030, 10],
+      [1030, 10],
+      [1155, 5],
     ]);
   });
 
@@ -137,6 +137,7 @@ describe('VirtualSerialLink delivery', () => {
     for (let i = 0; i < 300; i++) await link.write(textToBytes('T009TP?56'));
     await vi.advanceTimersByTimeAsync(1001);
     const bytes = got.reduce((sum, d) => sum + d.text.length, 0);
+    expect(got.length).toBeGreaterThan(0);
     expect(Math.abs(bytes - 11520)).toBeLessThanOrEqual((11520 * PACED_TICK_MS) / 1000);
     expect(got.every((d) => d.text.length <= 16)).toBe(true);
     expect(new Set(got.map((d) => d.at)).size).toBeLessThanOrEqual(1000 / PACED_TICK_MS + 1);

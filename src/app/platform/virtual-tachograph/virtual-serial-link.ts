@@ -50,9 +50,9 @@ const BURST_MS = 8;
  * on its own: a timer per 16-byte chunk would cost a page a task per chunk, and browsers stretch such
  * short timers, so the link would run slower than its speed.
  */
-export const PACED_TICK_MS = 200;
+export const PACED_TICK_MS = 500;
 /** ...and never more bytes than this at once, however fast the link. */
-const PACED_TICK_BYTES = 4096;
+const PACED_TICK_BYTES = 8192;
 
 /** The virtual tachograph behind the app's serial-link port: paced, chunked delivery of the unit's output. */
 export class VirtualSerialLink implements SerialLink {
