@@ -10,7 +10,7 @@ import {
   type SeededRecords,
   type VirtualUnitOptions,
 } from '../src/app/platform/virtual-tachograph';
-import { connectTo, field, waitForIdle } from './support';
+import { WEEK_START, connectTo, field, waitForIdle, writeWeekFile } from './support';
 
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 360, height: 640 };
@@ -316,7 +316,6 @@ test.describe('records viewer', () => {
 
 // A week from local midnight, one record a second: each 2 h, an hour of 60..99 km/h in 40 s waves, an
 // hour parked. Over 80 km/h: 19 s of every wave. One garbage line after the 1000th record.
-const WEEK_START = Date.UTC(2026, 11, 1, 5, 0, 0) / 1000;
 const WAVES_PER_HOUR = 90;
 
 /** The start of the `k`th overspeed run of the week, as the list shows it. */
@@ -328,42 +327,7 @@ function weekRunStart(k: number): number {
 async function openWeek(page: Page): Promise<Locator> {
   await page.goto('/?unit=default&speed=0#/home');
   const name = '20261208_000000_SEMANA.rxk';
-  await page.evaluate(
-    async ({ name, start }) => {
-      const pad = (n: number) => String(n).padStart(2, '0');
-      const lines = [
-        'Rovexa Kelto File',
-        '',
-        'Visit us for more information at https://www.rovexa.com',
-        'Or leave us a message at soporte@rovexa.com',
-        '',
-        'Chasis Number=SEMANA1',
-        'Chasis Date=00/00/0000',
-        'Chasis Time=00:00:00',
-        '',
-        'Distance=954',
-        '',
-        '',
-        'Date,Time,Speed',
-      ];
-      for (let i = 0; i < 604800; i++) {
-        const d = new Date((start + i) * 1000);
-        const speed = i % 7200 < 3600 ? 60 + (i % 40) : 0;
-        lines.push(
-          `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())},` +
-            `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())},${speed}`,
-        );
-        if (i === 999) lines.push('###');
-      }
-      const root = await navigator.storage.getDirectory();
-      const download = await root.getDirectoryHandle('Download', { create: true });
-      const folder = await download.getDirectoryHandle('RXK', { create: true });
-      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(lines.join('\r\n') + '\r\n');
-      await writable.close();
-    },
-    { name, start: WEEK_START },
-  );
+  await writeWeekFile(page, name, 'SEMANA1', 1000);
   await page.goto(`/?unit=default&speed=0#/records?file=${name}`);
   const viewer = page.locator('app-records-viewer');
   await expect(viewer.locator('[data-field="count"]')).toHaveText('604.800', { timeout: 20_000 });

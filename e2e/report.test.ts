@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { SCENARIO_CHASSIS } from '../src/app/platform/virtual-tachograph';
-import { connectTo, field, waitForIdle } from './support';
+import { connectTo, field, waitForIdle, writeWeekFile } from './support';
 
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 360, height: 640 };
@@ -106,34 +106,7 @@ test.describe('download report', () => {
     await page.setViewportSize(PHONE);
     await page.goto('/?unit=default&speed=0#/home');
     const name = '20261208_000000_(i)_SEMANA.rxk';
-    await page.evaluate(async (name) => {
-      const pad = (n: number) => String(n).padStart(2, '0');
-      const start = Date.UTC(2026, 11, 1, 5, 0, 0) / 1000;
-      const lines = ['Rovexa Kelto File', '', 'Visit us', 'Or leave us', '', 'Chasis Number=SEMANA'];
-      lines.push(
-        'Chasis Date=00/00/0000',
-        'Chasis Time=00:00:00',
-        '',
-        'Distance=954',
-        '',
-        '',
-        'Date,Time,Speed',
-      );
-      for (let i = 0; i < 604800; i++) {
-        const d = new Date((start + i) * 1000);
-        const speed = i % 7200 < 3600 ? 60 + (i % 40) : 0;
-        lines.push(
-          `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())},` +
-            `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())},${speed}`,
-        );
-      }
-      const root = await navigator.storage.getDirectory();
-      const download = await root.getDirectoryHandle('Download', { create: true });
-      const folder = await download.getDirectoryHandle('RXK', { create: true });
-      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(lines.join('\r\n') + '\r\n');
-      await writable.close();
-    }, name);
+    await writeWeekFile(page, name, 'SEMANA');
 
     // The report worker's job is marked in the page's timeline: from the request posted to the answer.
     // Other workers (the viewer reads the file in one) post too; the report job is the message that
@@ -182,15 +155,13 @@ test.describe('download report', () => {
     // tasks took meanwhile is noted, not asserted: timings belong to the benchmarks.
     expect(timeline.answered, JSON.stringify(timeline)).toBeGreaterThan(timeline.asked);
     const during = timeline.tasks.filter((t) => t.start >= timeline.asked && t.start < timeline.answered);
-    test
-      .info()
-      .annotations.push(
-        {
-          type: 'report worker job (ms)',
-          description: String(Math.round(timeline.answered - timeline.asked)),
-        },
-        { type: 'page tasks over 50 ms meanwhile', description: JSON.stringify(during) },
-      );
+    test.info().annotations.push(
+      {
+        type: 'report worker job (ms)',
+        description: String(Math.round(timeline.answered - timeline.asked)),
+      },
+      { type: 'page tasks over 50 ms meanwhile', description: JSON.stringify(during) },
+    );
 
     const pages = await pdfTexts(new Uint8Array(readFileSync(await download.path())));
     const all = pages.flat();

@@ -144,3 +144,55 @@ export async function downloadWholeSpan(page: Page): Promise<void> {
   await form.getByRole('button', { name: 'Guardar' }).click();
   await expect(form).toHaveCount(0);
 }
+
+/** The first record of the test week: local midnight in Madrid, 1 December 2026. */
+export const WEEK_START = Date.UTC(2026, 11, 1, 5, 0, 0) / 1000;
+
+/**
+ * Writes a week's export file of the chassis into the page's Download/RXK: one record a second from
+ * `WEEK_START`; each 2 h, an hour of 60..99 km/h in 40 s waves, then an hour parked. `garbageAfter`
+ * puts a line that is no record after that many records.
+ */
+export async function writeWeekFile(
+  page: Page,
+  name: string,
+  chassis: string,
+  garbageAfter?: number,
+): Promise<void> {
+  const header = [
+    'Rovexa Kelto File',
+    '',
+    'Visit us for more information at https://www.rovexa.com',
+    'Or leave us a message at soporte@rovexa.com',
+    '',
+    `Chasis Number=${chassis}`,
+    'Chasis Date=00/00/0000',
+    'Chasis Time=00:00:00',
+    '',
+    'Distance=954',
+    '',
+    '',
+  ];
+  await page.evaluate(
+    async ({ name, header, start, garbageAfter }) => {
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const lines = [...header, 'Date,Time,Speed'];
+      for (let i = 0; i < 604800; i++) {
+        const d = new Date((start + i) * 1000);
+        const speed = i % 7200 < 3600 ? 60 + (i % 40) : 0;
+        lines.push(
+          `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())},` +
+            `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())},${speed}`,
+        );
+        if (i + 1 === garbageAfter) lines.push('###');
+      }
+      const root = await navigator.storage.getDirectory();
+      const download = await root.getDirectoryHandle('Download', { create: true });
+      const folder = await download.getDirectoryHandle('RXK', { create: true });
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(lines.join('\r\n') + '\r\n');
+      await writable.close();
+    },
+    { name, header, start: WEEK_START, garbageAfter },
+  );
+}

@@ -211,10 +211,7 @@ async function measure(
   const samples = cpu ? await cpu.stop() : undefined;
   if (trace) printLongTasks(phase, await trace.stop(), samples);
   const heapPeakMb = await heap.stop();
-  const tasks = await page.evaluate(
-    (from) => (window.benchLongTasks ?? []).filter((t) => t.start >= from),
-    start,
-  );
+  const tasks = await longTasksSince(page, start);
   if (PROFILE) {
     const moments = await page.evaluate(() => window.benchMoments ?? []);
     for (const task of tasks) {
@@ -223,15 +220,16 @@ async function measure(
       console.log(`  [${phase}] long task at ${at} s, ${task.duration.toFixed(0)} ms, dialog: ${during}`);
     }
   }
-  return {
-    phase,
-    rate,
-    longTasks: tasks.length,
-    longest: Math.max(0, ...tasks.map((t) => t.duration)),
-    busyMs,
-    wallMs,
-    heapPeakMb,
-  };
+  return { phase, rate, ...longTaskFigures(tasks), busyMs, wallMs, heapPeakMb };
+}
+
+/** The long tasks the page's observer saw from `start` (its clock) on. */
+function longTasksSince(page: Page, start: number): Promise<{ start: number; duration: number }[]> {
+  return page.evaluate((from) => (window.benchLongTasks ?? []).filter((t) => t.start >= from), start);
+}
+
+function longTaskFigures(tasks: { duration: number }[]): { longTasks: number; longest: number } {
+  return { longTasks: tasks.length, longest: Math.max(0, ...tasks.map((t) => t.duration)) };
 }
 
 let PROFILE = false;
@@ -465,15 +463,11 @@ async function pacedDownload(page: Page, cdp: CDPSession, phase: string, rate: n
   await new Promise((r) => setTimeout(r, PACED_WINDOW_MS));
   const busyMs = ((await metric(cdp, 'TaskDuration')) - busy0) * 1000;
   const wallMs = Date.now() - wall0;
-  const tasks = await page.evaluate(
-    (from) => (window.benchLongTasks ?? []).filter((t) => t.start >= from),
-    start,
-  );
+  const tasks = await longTasksSince(page, start);
   return {
     phase,
     rate,
-    longTasks: tasks.length,
-    longest: Math.max(0, ...tasks.map((t) => t.duration)),
+    ...longTaskFigures(tasks),
     busyMs,
     wallMs,
     heapPeakMb: (await metric(cdp, 'JSHeapUsedSize')) / 1e6,
