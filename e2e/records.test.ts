@@ -381,7 +381,7 @@ test.describe('a week of records', () => {
     await page.screenshot({ path: test.info().outputPath('week-desktop.png') });
   });
 
-  test('scrolling the long overspeed list brings later rows; clicking one zooms the chart on it', async ({
+  test('scrolling the long overspeed list brings later rows; clicking one zooms the chart on it; its focus stays in the list', async ({
     page,
   }) => {
     await page.setViewportSize(PHONE);
@@ -440,6 +440,17 @@ test.describe('a week of records', () => {
       expect(shown!).toBeGreaterThanOrEqual(from);
       expect(shown!).toBeLessThanOrEqual(to);
     }).toPass();
+
+    // The clicked start keeps the focus. Scrolled far away, its row goes, and the focus stays in the
+    // list, from where Tab reaches a row in view.
+    await expect(row(picked).getByRole('button')).toBeFocused();
+    await box.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(row(picked)).toHaveCount(0);
+    await expect(box).toBeFocused();
+    await page.keyboard.press('Tab');
+    const focused = overspeed.locator('tbody tr:has(button:focus)');
+    await expect(focused).toHaveCount(1);
+    await expect(focused).toBeInViewport();
   });
 });
 

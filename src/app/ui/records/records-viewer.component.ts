@@ -282,9 +282,19 @@ export class RecordsViewerComponent {
     let boxHeight = OVERSPEED_BOX_HEIGHT;
     let headHeight = 0;
     let frame: ReturnType<typeof requestAnimationFrame> | null = null;
+    let focusCheck: ReturnType<typeof setTimeout> | null = null;
     const publish = () => {
       frame = null;
+      const hadFocus = box !== document.activeElement && box.contains(document.activeElement);
       this.listScroll.set({ top, height: Math.max(0, boxHeight - headHeight) });
+      // A focused row scrolled out of the window goes with its button: the focus stays in the list,
+      // on its box, instead of falling back to the page. Checked once the new window is drawn.
+      if (hadFocus && focusCheck === null) {
+        focusCheck = setTimeout(() => {
+          focusCheck = null;
+          if (box.isConnected && !box.contains(document.activeElement)) box.focus({ preventScroll: true });
+        });
+      }
     };
     const schedule = () => {
       if (frame !== null) return;
@@ -315,6 +325,7 @@ export class RecordsViewerComponent {
       box.removeEventListener('scroll', onScroll);
       observer?.disconnect();
       if (frame !== null) cancelAnimationFrame(frame);
+      if (focusCheck !== null) clearTimeout(focusCheck);
       this.listScroll.set({ top: 0, height: OVERSPEED_BOX_HEIGHT });
     };
   }
