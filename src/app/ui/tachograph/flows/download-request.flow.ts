@@ -7,7 +7,7 @@ import type { LogRecord } from '../../../protocol/types';
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
 import type { PickerDate, PickerTime } from '../../../protocol/protocol-utils';
 import { isDownloading } from '../busy';
-import { isPickerDate, isPickerTime } from '../tachograph-view';
+import { isPickerDate, isPickerTime, pickedUnixTime } from '../tachograph-view';
 import type { TachographContext } from '../tachograph.context';
 import { startDownloadRun } from './download-run.flow';
 import {
@@ -184,13 +184,8 @@ function pickedTime(
   time: PickerTime | null | undefined,
   choose: (instants: readonly number[]) => number,
 ): number | null {
-  if (!isPickerDate(date) || !isPickerTime(time)) return null;
-  const { year, month, day } = date;
-  const { hour, minute, second } = time;
-  const check = new Date(year, month - 1, day);
-  if (check.getFullYear() !== year || check.getMonth() !== month - 1 || check.getDate() !== day) return null;
-  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
-  const resolved = ProtocolUtils.getDateFromPickers(date, time);
+  const resolved = pickedUnixTime(date, time);
+  if (resolved === null || !isPickerDate(date) || !isPickerTime(time)) return null;
   const instants = sameWallTime(resolved, date, time);
   return instants.length > 1 ? choose(instants) : resolved;
 }
