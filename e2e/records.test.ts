@@ -10,7 +10,7 @@ import {
   type SeededRecords,
   type VirtualUnitOptions,
 } from '../src/app/platform/virtual-tachograph';
-import { WEEK_START, connectTo, field, waitForIdle, writeWeekFile } from './support';
+import { WEEK_START, field, openRangeEnding, writeWeekFile } from './support';
 
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 360, height: 640 };
@@ -113,14 +113,7 @@ function expectedDays(times: number[], speeds: number[], limit: number): string[
 
 /** Connects to the default unit and downloads the span; gives the file's name and its size in bytes. */
 async function downloadSpan(page: Page): Promise<{ name: string; size: number }> {
-  await connectTo(page);
-  await expect(field(page, 'Fecha y Hora final')).not.toHaveValue('');
-  await waitForIdle(page);
-  await page.getByRole('button', { name: 'Descargar datos' }).click();
-  const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
-  const end = form.getByRole('textbox', { name: 'Hasta:', exact: true });
-  await end.fill('18/12/2026');
-  await end.press('Tab');
+  const form = await openRangeEnding(page, '18/12/2026');
   // The browser build also hands every written file over as a download: its size is the file's.
   const offered = page.waitForEvent('download', { timeout: 30_000 });
   await form.getByRole('button', { name: 'Guardar' }).click();

@@ -2,21 +2,14 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { SCENARIO_CHASSIS } from '../src/app/platform/virtual-tachograph';
-import { connectTo, field, waitForIdle, writeWeekFile } from './support';
+import { field, openRangeEnding, writeWeekFile } from './support';
 
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 360, height: 640 };
 
 /** Connects to the default unit and downloads up to 18/12/2026 (one block); gives the file's name. */
 async function downloadSpan(page: Page): Promise<string> {
-  await connectTo(page);
-  await expect(field(page, 'Fecha y Hora final')).not.toHaveValue('');
-  await waitForIdle(page);
-  await page.getByRole('button', { name: 'Descargar datos' }).click();
-  const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
-  const end = form.getByRole('textbox', { name: 'Hasta:', exact: true });
-  await end.fill('18/12/2026');
-  await end.press('Tab');
+  const form = await openRangeEnding(page, '18/12/2026');
   await form.getByRole('button', { name: 'Guardar' }).click();
   await expect(page.locator('ngb-toast')).toHaveText('Archivo generado exitosamente!', { timeout: 30_000 });
   const fileName = field(page, 'Nombre del archivo');

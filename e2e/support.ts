@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The name the virtual unit's Bluetooth module answers with. */
 export const VIRTUAL_MODULE_NAME = 'RXK-Tacografo';
@@ -195,4 +195,17 @@ export async function writeWeekFile(
     },
     { name, header, start: WEEK_START, garbageAfter },
   );
+}
+
+/** Connects to the default unit and opens the date-range form with its end date set (DD/MM/YYYY). */
+export async function openRangeEnding(page: Page, endDate: string): Promise<Locator> {
+  await connectTo(page);
+  await expect(field(page, 'Fecha y Hora final')).not.toHaveValue('');
+  await waitForIdle(page);
+  await page.getByRole('button', { name: 'Descargar datos' }).click();
+  const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
+  const end = form.getByRole('textbox', { name: 'Hasta:', exact: true });
+  await end.fill(endDate);
+  await end.press('Tab');
+  return form;
 }

@@ -132,3 +132,15 @@ export class RecordingConsole implements DebugConsole {
 export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
 }
+
+/**
+ * Waits, in fake time (3 s at most), for the next frame the app writes to the link, then answers it
+ * (undefined leaves it unanswered); gives that frame.
+ */
+export async function answerNextWrite(link: FakeLink, text: string | undefined): Promise<string> {
+  const before = link.writes.length;
+  for (let i = 0; i < 30 && link.writes.length === before; i++) await vi.advanceTimersByTimeAsync(100);
+  if (text !== undefined) link.deliver(text);
+  await flush(10);
+  return link.writes[before];
+}

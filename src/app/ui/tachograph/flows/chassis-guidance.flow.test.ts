@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeLink, flush } from '../../../../testing/fakes';
+import { type FakeLink, answerNextWrite, flush } from '../../../../testing/fakes';
 import { be, chars, reply } from '../../../../testing/frames';
 import { testContext } from '../../../../testing/tachograph-context';
 import { burnChassis } from './chassis-write.flow';
@@ -25,13 +25,7 @@ function tpReply(chassis: string, withRecords = true): string {
 }
 
 /** Waits for the next frame the app writes, then answers it (or not, with undefined). */
-async function answer(env: Env, text: string | undefined) {
-  const before = env.link.writes.length;
-  for (let i = 0; i < 30 && env.link.writes.length === before; i++) await vi.advanceTimersByTimeAsync(100);
-  if (text !== undefined) env.link.deliver(text);
-  await flush(10);
-  return env.link.writes[before];
-}
+const answer = (env: Env, text: string | undefined) => answerNextWrite(env.link, text);
 
 describe('chassis write: what the technician is told', () => {
   it('the question adds the distance as stored and that it is for good; the toast waits for the parameters', async () => {

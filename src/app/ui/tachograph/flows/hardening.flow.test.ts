@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeLink, flush } from '../../../../testing/fakes';
+import { FakeLink, answerNextWrite, flush } from '../../../../testing/fakes';
 import { be, chars, reply } from '../../../../testing/frames';
 import { testContext } from '../../../../testing/tachograph-context';
 import { saveAccessData } from './access-data.flow';
@@ -26,13 +26,7 @@ class HeldDisconnectLink extends FakeLink {
 }
 
 /** Waits for the next frame to be written, then answers it (or not, with undefined). */
-async function answer(env: Env, text: string | undefined) {
-  const before = env.link.writes.length;
-  for (let i = 0; i < 30 && env.link.writes.length === before; i++) await vi.advanceTimersByTimeAsync(100);
-  if (text !== undefined) env.link.deliver(text);
-  await flush(10);
-  return env.link.writes[before];
-}
+const answer = (env: Env, text: string | undefined) => answerNextWrite(env.link, text);
 
 describe('disconnect', () => {
   it('writes "ITCONFIG1" while the link is open, then closes it, with no failure logged', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualSerialLink, scenarioOptions } from '../../../platform/virtual-tachograph';
-import { type FakeLink, flush } from '../../../../testing/fakes';
+import { type FakeLink, answerNextWrite } from '../../../../testing/fakes';
 import { chars, reply } from '../../../../testing/frames';
 import { testContext } from '../../../../testing/tachograph-context';
 import { checkAccessData, saveAccessData } from './access-data.flow';
@@ -13,13 +13,7 @@ afterEach(() => vi.useRealTimers());
 type Env = ReturnType<typeof testContext<FakeLink>>;
 
 /** Answers the next frame the app writes; undefined leaves it unanswered. */
-async function answer(env: Env, text: string | undefined) {
-  const before = env.link.writes.length;
-  for (let i = 0; i < 30 && env.link.writes.length === before; i++) await vi.advanceTimersByTimeAsync(100);
-  if (text !== undefined) env.link.deliver(text);
-  await flush(10);
-  return env.link.writes[before];
-}
+const answer = (env: Env, text: string | undefined) => answerNextWrite(env.link, text);
 
 describe('chassis write', () => {
   function chassisEnv(chassis: string, km = '0') {
