@@ -7,6 +7,11 @@ export function xor(text: string): string {
   return sum.toString(16).toUpperCase().padStart(2, '0');
 }
 
+/** A request frame: its text, then its checksum. */
+export function withChecksum(body: string): string {
+  return body + xor(body);
+}
+
 /** The characters of these byte values. */
 export function chars(...codes: number[]): string {
   return String.fromCharCode(...codes);

@@ -2,14 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { textToBytes } from '../bytes';
 import type { Scheduler } from './scheduler';
 import { VIRTUAL_DEVICE_IDS, VirtualSerialLink } from './virtual-serial-link';
+import { be, withChecksum } from '../../../testing/frames';
 
 const FIRST = 0x6a000000;
-const be4 = (n: number) => String.fromCharCode(n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255);
-function req(body: string): string {
-  let x = 0;
-  for (const c of body) x ^= c.charCodeAt(0);
-  return body + x.toString(16).toUpperCase().padStart(2, '0');
-}
+const be4 = (n: number) => be(n, 4);
+const req = withChecksum;
 
 /** Runs each scheduled callback only when told, so a test sees what one turn delivers. */
 class StepScheduler implements Scheduler {

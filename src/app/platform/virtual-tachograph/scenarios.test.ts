@@ -10,8 +10,9 @@ import {
   virtualLinkFromUrl,
 } from './scenarios';
 import { VIRTUAL_DEVICE_IDS, VirtualSerialLink } from './virtual-serial-link';
+import { be } from '../../../testing/frames';
 
-const be4 = (n: number) => String.fromCharCode(n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255);
+const be4 = (n: number) => be(n, 4);
 const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
 function xor(text: string): string {
   let x = 0;

@@ -6,15 +6,12 @@ import {
   VirtualLinkOptions,
   VirtualSerialLink,
 } from './virtual-serial-link';
+import { be, withChecksum } from '../../../testing/frames';
 
 const CHASSIS = '9BWZZZ377VT004251';
 const FIRST = 0x6a000000;
-const be4 = (n: number) => String.fromCharCode(n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255);
-function req(body: string): string {
-  let x = 0;
-  for (const c of body) x ^= c.charCodeAt(0);
-  return body + x.toString(16).toUpperCase().padStart(2, '0');
-}
+const be4 = (n: number) => be(n, 4);
+const req = withChecksum;
 
 /** Every delivery with the fake time it arrived at. */
 interface Delivery {

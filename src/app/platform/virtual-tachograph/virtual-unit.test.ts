@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToText, textToBytes } from '../bytes';
 import { VirtualUnit, VirtualUnitOptions } from './virtual-unit';
+import { be, withChecksum } from '../../../testing/frames';
 
 // Requests get their checksum from this local XOR; every expected reply below is written out by hand.
-function req(body: string): string {
-  let x = 0;
-  for (const c of body) x ^= c.charCodeAt(0);
-  return body + x.toString(16).toUpperCase().padStart(2, '0');
-}
-const be4 = (n: number) => String.fromCharCode(n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255);
+const req = withChecksum;
+const be4 = (n: number) => be(n, 4);
 const be3 = (n: number) => String.fromCharCode((n >>> 16) & 255, (n >>> 8) & 255, n & 255);
 const send = (unit: VirtualUnit, text: string) => unit.receive(textToBytes(text)).map(bytesToText).join('');
 const packetsOf = (unit: VirtualUnit, text: string) => unit.receive(textToBytes(text)).map(bytesToText);
