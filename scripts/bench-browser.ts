@@ -419,11 +419,17 @@ async function connect(page: Page, url: string, device: string): Promise<void> {
   await expect(page.locator('ngb-modal-window.app-dialog-loading')).toHaveCount(0, { timeout: 120_000 });
 }
 
-/** From "Guardar" on the preset week to the success toast. */
-async function download(page: Page, cdp: CDPSession, phase: string, rate: number): Promise<PhaseResult> {
+/** The date-range form on the preset week, open. */
+async function openRangeForm(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Descargar datos' }).click();
   const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
   await form.waitFor();
+  return form;
+}
+
+/** From "Guardar" on the preset week to the success toast. */
+async function download(page: Page, cdp: CDPSession, phase: string, rate: number): Promise<PhaseResult> {
+  const form = await openRangeForm(page);
   const result = await measure(
     page,
     cdp,
@@ -446,9 +452,7 @@ async function download(page: Page, cdp: CDPSession, phase: string, rate: number
  * busy share and long tasks over `PACED_WINDOW_MS` of the first block.
  */
 async function pacedDownload(page: Page, cdp: CDPSession, phase: string, rate: number): Promise<PhaseResult> {
-  await page.getByRole('button', { name: 'Descargar datos' }).click();
-  const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
-  await form.waitFor();
+  const form = await openRangeForm(page);
   await (
     await tap(form.getByRole('button', { name: 'Guardar' }))
   )();
@@ -585,48 +589,26 @@ async function main(): Promise<void> {
         await page.context().close();
       }
       if (wants('network')) {
-        const unit = await startProcess(
-          'node_modules/.bin/tsx',
-          ['scripts/unit-server.ts', '--port', '0', '--unit', 'week', '--chunk', '16', '--speed', '0'],
-          /ws:\/\/127\.0\.0\.1:(\d+)/,
-        );
-        children.push(unit.child);
-        const wsPort = /:(\d+)$/.exec(unit.line)![1];
-        const { page, cdp } = await newPage(browser, base, rate);
-        await connect(page, `/?link=ws://127.0.0.1:${wsPort}#/home`, `Unidad de red 127.0.0.1:${wsPort}`);
-        report(await download(page, cdp, 'network', rate));
-        await page.context().close();
-        unit.child.kill('SIGTERM');
-        if (args.paced) {
-          const paced = await startProcess(
+        const networkRun = async (speed: number, run: typeof download): Promise<PhaseResult> => {
+          const unit = await startProcess(
             'node_modules/.bin/tsx',
             [
-              'scripts/unit-server.ts',
-              ...[
-                '--port',
-                '0',
-                '--unit',
-                'week',
-                '--chunk',
-                '16',
-                '--speed',
-                String(PACED_BYTES_PER_SECOND),
-              ],
+              ...['scripts/unit-server.ts', '--port', '0', '--unit', 'week'],
+              ...['--chunk', '16', '--speed', String(speed)],
             ],
             /ws:\/\/127\.0\.0\.1:(\d+)/,
           );
-          children.push(paced.child);
-          const pacedPort = /:(\d+)$/.exec(paced.line)![1];
-          const run = await newPage(browser, base, rate);
-          await connect(
-            run.page,
-            `/?link=ws://127.0.0.1:${pacedPort}#/home`,
-            `Unidad de red 127.0.0.1:${pacedPort}`,
-          );
-          report(await pacedDownload(run.page, run.cdp, 'network', rate));
-          await run.page.context().close();
-          paced.child.kill('SIGTERM');
-        }
+          children.push(unit.child);
+          const wsPort = /:(\d+)$/.exec(unit.line)![1];
+          const { page, cdp } = await newPage(browser, base, rate);
+          await connect(page, `/?link=ws://127.0.0.1:${wsPort}#/home`, `Unidad de red 127.0.0.1:${wsPort}`);
+          const result = await run(page, cdp, 'network', rate);
+          await page.context().close();
+          unit.child.kill('SIGTERM');
+          return result;
+        };
+        report(await networkRun(0, download));
+        if (args.paced) report(await networkRun(PACED_BYTES_PER_SECOND, pacedDownload));
       }
     }
   } finally {
