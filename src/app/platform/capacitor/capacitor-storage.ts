@@ -171,7 +171,7 @@ async function writeInSlices(ctx: Context, path: string, content: FileContent): 
   // Bytes are turned into base64 a slice at a time, each just before it is written: a week's export
   // (14 MB) at once would hold the page's thread for one long task.
   const slices =
-    typeof content === 'string' ? textSlices(content, ctx.slice) : lazyBase64Slices(content, ctx.slice);
+    typeof content === 'string' ? textSlices(content, ctx.slice) : base64Slices(content, ctx.slice);
   let first = true;
   for (const slice of slices) {
     if (first) await ctx.fs.writeFile({ path, data: slice, directory: ctx.directory, encoding });
@@ -181,20 +181,12 @@ async function writeInSlices(ctx: Context, path: string, content: FileContent): 
   if (first) await ctx.fs.writeFile({ path, data: '', directory: ctx.directory, encoding });
 }
 
-function* lazyBase64Slices(bytes: Uint8Array, sliceChars: number): Generator<string> {
-  const step = base64Step(sliceChars);
-  for (let at = 0; at < bytes.length; at += step)
-    yield base64Slices(bytes.subarray(at, at + step), sliceChars)[0];
-}
-
-function base64Step(sliceChars: number): number {
-  return Math.max(3, Math.floor(sliceChars / 4) * 3);
-}
-
-/** Base64 of the bytes in slices of whole 3-byte groups, so each slice decodes on its own. */
-export function base64Slices(bytes: Uint8Array, sliceChars: number): string[] {
-  const step = base64Step(sliceChars);
-  const slices: string[] = [];
+/**
+ * Base64 of the bytes in slices of whole 3-byte groups, so each slice decodes on its own; each slice
+ * is made only when it is asked for.
+ */
+export function* base64Slices(bytes: Uint8Array, sliceChars: number): Generator<string> {
+  const step = Math.max(3, Math.floor(sliceChars / 4) * 3);
   for (let at = 0; at < bytes.length; at += step) {
     const part = bytes.subarray(at, at + step);
     let binary = '';
@@ -202,7 +194,6 @@ export function base64Slices(bytes: Uint8Array, sliceChars: number): string[] {
     for (let i = 0; i < part.length; i += 8192) {
       binary += String.fromCharCode(...part.subarray(i, i + 8192));
     }
-    slices.push(btoa(binary));
+    yield btoa(binary);
   }
-  return slices;
 }

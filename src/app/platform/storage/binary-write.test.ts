@@ -83,7 +83,7 @@ describe('writing bytes', () => {
     [100, 5],
   ])('base64Slices of %i bytes at %i characters: whole groups that join to the bytes', (length, size) => {
     const bytes = sampleBytes(length);
-    const slices = base64Slices(bytes, size);
+    const slices = [...base64Slices(bytes, size)];
     expect(slices.every((s) => s.length <= Math.max(4, size))).toBe(true);
     expect(Uint8Array.from(slices.flatMap((s) => [...fromBase64(s)]))).toEqual(bytes);
   });
