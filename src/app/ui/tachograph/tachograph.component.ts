@@ -77,12 +77,12 @@ export const EXPORT_SETTINGS = new InjectionToken<ExportSettings>('ExportSetting
   factory: () => ({ webAddress: environment.makerWebAddress, contactEmail: environment.makerContactEmail }),
 });
 
-// Where no shared storage is provided, an export fails with the flow's own message instead of crashing.
 /** How often a running download's percentage is drawn anew. */
 const PROGRESS_SHOWN_EVERY_MS = 1000;
 /** Positions of the bar's stripes within one stripe's width. */
 const STRIPES_STEPS = 4;
 
+// Where no shared storage is provided, an export fails with the flow's own message instead of crashing.
 const NO_STORAGE: SharedStorage = {
   rootPath: () => '',
   root: () => Promise.reject(new Error('No hay almacenamiento compartido disponible')),
