@@ -2,7 +2,7 @@
 // than a phone's main thread may spend in one task. The worker runs the same pure function that Node
 // runs in the tests and benchmarks, so both give the same text; it hands it over as its UTF-8 bytes,
 // transferred, so the page's thread never copies, joins or encodes the text.
-import { recordLineBytes } from '../protocol/records';
+import { fillRecordColumns, recordLineBytes } from '../protocol/records';
 import type { FileContent } from '../platform/shared-storage';
 import type { LogRecord, TachographParameters } from '../protocol/types';
 import { exportHeader } from './export-file';
@@ -31,7 +31,7 @@ export interface ExportWorker {
 export function exportColumns(records: readonly LogRecord[]): { times: Float64Array; speeds: Float64Array } {
   const times = new Float64Array(records.length);
   const speeds = new Float64Array(records.length);
-  fillColumns(records, times, speeds, 0, records.length);
+  fillRecordColumns(records, times, speeds);
   return { times, speeds };
 }
 
@@ -51,22 +51,9 @@ export async function exportColumnsInSlices(
   const speeds = new Float64Array(records.length);
   for (let from = 0; from < records.length; from += COLUMNS_PER_SLICE) {
     await pause();
-    fillColumns(records, times, speeds, from, Math.min(records.length, from + COLUMNS_PER_SLICE));
+    fillRecordColumns(records, times, speeds, from, Math.min(records.length, from + COLUMNS_PER_SLICE));
   }
   return { times, speeds };
-}
-
-function fillColumns(
-  records: readonly LogRecord[],
-  times: Float64Array,
-  speeds: Float64Array,
-  from: number,
-  to: number,
-): void {
-  for (let i = from; i < to; i++) {
-    times[i] = records[i].timestamp;
-    speeds[i] = records[i].speed;
-  }
 }
 
 /** A task of its own: a message, which browsers never stretch to 4 ms as they do nested timers. */

@@ -98,11 +98,22 @@ const ZERO = 0x30;
 export function generateFile(records: readonly LogRecord[]): string {
   const times = new Float64Array(records.length);
   const speeds = new Float64Array(records.length);
-  for (let i = 0; i < records.length; i++) {
+  fillRecordColumns(records, times, speeds);
+  return new TextDecoder().decode(recordLineBytes(times, speeds));
+}
+
+/** Copies the records' times and speeds, from index `from` up to `to`, into the columns at the same indexes. */
+export function fillRecordColumns(
+  records: readonly LogRecord[],
+  times: Float64Array,
+  speeds: Float64Array,
+  from = 0,
+  to = records.length,
+): void {
+  for (let i = from; i < to; i++) {
     times[i] = records[i].timestamp;
     speeds[i] = records[i].speed;
   }
-  return new TextDecoder().decode(recordLineBytes(times, speeds));
 }
 
 /**
