@@ -25,9 +25,10 @@ type IntervalHandle = ReturnType<typeof setInterval>;
 
 /**
  * Counts logged through `logCount` are summed over this period into one line: a console call costs more
- * than handling a 16-byte chunk, and a week's download brings 190,000 of them.
+ * than handling a 16-byte chunk, and a week's download brings 190,000 of them. With a debugger
+ * attached a call costs a phone a few ms, so even a line a second showed in a download's busy time.
  */
-export const COUNT_LOG_PERIOD_MS = 1000;
+export const COUNT_LOG_PERIOD_MS = 5000;
 
 /**
  * The app's only owner of the Bluetooth serial link: listing, discovery, connect, the received-text

@@ -1,14 +1,14 @@
 // The network link's socket, run in a dedicated worker: each WebSocket message costs the thread that
 // receives it, and a week's download at 16 bytes a message brings 190,000 of them. The worker gathers
 // received bytes and hands them on in batches: a reply once the link goes quiet, a steady stream
-// every 200 ms.
+// once a second (the figures on screen change no faster).
 
 /** Received bytes are handed on once this many are gathered... */
-export const BATCH_BYTES = 4096;
+export const BATCH_BYTES = 16384;
 /** ...or once the link has been quiet this long, as a UART's receive timeout: a reply comes at once... */
 export const QUIET_MS = 20;
 /** ...and a steady stream at most this long after its first byte: each hand-over costs the page a task. */
-export const BATCH_MS = 200;
+export const BATCH_MS = 1000;
 
 /** What the page sends the worker. */
 export type ToSocketWorker =

@@ -101,15 +101,16 @@ describe('the network socket in a worker', () => {
   it('hands a stream of 16-byte messages over in batches, every byte in order', async () => {
     const { received, deliveries, remote } = await connectedLink();
     const sent: number[] = [];
-    for (let m = 0; m < 1000; m++) {
+    const messages = 3 * (BATCH_BYTES / 16) + 500;
+    for (let m = 0; m < messages; m++) {
       const bytes = Array.from({ length: 16 }, (_, i) => (m * 16 + i) % 256);
       sent.push(...bytes);
       remote.message(bytes);
     }
     await vi.advanceTimersByTimeAsync(QUIET_MS);
     expect(received).toEqual(sent);
-    // 16000 bytes: three full batches at once, the rest when the link goes quiet.
-    expect(deliveries).toEqual([BATCH_BYTES, BATCH_BYTES, BATCH_BYTES, 16000 - 3 * BATCH_BYTES]);
+    // Three full batches at once, the rest when the link goes quiet.
+    expect(deliveries).toEqual([BATCH_BYTES, BATCH_BYTES, BATCH_BYTES, messages * 16 - 3 * BATCH_BYTES]);
   });
 
   it('hands a reply over once the link is quiet, and a steady stream at most every batch time', async () => {
@@ -121,14 +122,15 @@ describe('the network socket in a worker', () => {
     expect(received).toEqual([0x54, 0x00, 0xff]);
 
     // 16 bytes every 2 ms, as a 11520 B/s link brings them: never quiet, so batches of the batch time.
-    for (let m = 0; m < 320; m++) {
+    const perBatch = (BATCH_MS / 2) * 16;
+    const messages = 3 * (BATCH_MS / 2) + 70;
+    for (let m = 0; m < messages; m++) {
       remote.message(Array.from({ length: 16 }, () => m % 256));
       await vi.advanceTimersByTimeAsync(2);
     }
     await vi.advanceTimersByTimeAsync(QUIET_MS);
-    expect(received).toHaveLength(3 + 320 * 16);
-    const perBatch = (BATCH_MS / 2) * 16;
-    expect(deliveries.slice(1)).toEqual([perBatch, perBatch, perBatch, 320 * 16 - 3 * perBatch]);
+    expect(received).toHaveLength(3 + messages * 16);
+    expect(deliveries.slice(1)).toEqual([perBatch, perBatch, perBatch, messages * 16 - 3 * perBatch]);
   });
 
   it('writes and the connection state answer at once; a close from the far end comes after its bytes', async () => {

@@ -118,10 +118,10 @@ describe('VirtualSerialLink delivery', () => {
     expect(got).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     // 45 bytes: the reply is queued at 30 ms, each 10-byte chunk takes 250 ms on the air; chunks come a
-    // tick's worth (500 ms on the air) at a time, each on its own, none before its last byte's time.
+    // tick's worth (a second on the air) at a time, each on its own, none before its last byte's time.
     expect(got.map((d) => [d.at - 300, d.text.length])).toEqual([
-      [530, 10],
-      [530, 10],
+      [1030, 10],
+      [1030, 10],
       [1030, 10],
       [1030, 10],
       [1155, 5],

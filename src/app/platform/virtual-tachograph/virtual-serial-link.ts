@@ -48,11 +48,12 @@ const BURST_MS = 8;
 /**
  * At a set speed, chunks whose time on the air adds up to this are delivered together at its end, each
  * on its own: a timer per 16-byte chunk would cost a page a task per chunk, and browsers stretch such
- * short timers, so the link would run slower than its speed.
+ * short timers, so the link would run slower than its speed. A reply shorter than this comes once its
+ * own time on the air has passed.
  */
-export const PACED_TICK_MS = 500;
+export const PACED_TICK_MS = 1000;
 /** ...and never more bytes than this at once, however fast the link. */
-const PACED_TICK_BYTES = 8192;
+const PACED_TICK_BYTES = 16384;
 
 /** The virtual tachograph behind the app's serial-link port: paced, chunked delivery of the unit's output. */
 export class VirtualSerialLink implements SerialLink {

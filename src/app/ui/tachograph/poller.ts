@@ -1,7 +1,7 @@
 /**
  * Reads a value once per period while started and passes it on when it changed. A download's
  * percentage changes every few ms for minutes: followed through an effect, each change would schedule
- * a render of the page (a timer, an animation frame and a tick) for a value drawn once a second.
+ * a render of the page (a timer, an animation frame and a tick) for a value drawn every few seconds.
  */
 export class Poller<T> {
   private timer: ReturnType<typeof setInterval> | null = null;

@@ -77,8 +77,12 @@ export const EXPORT_SETTINGS = new InjectionToken<ExportSettings>('ExportSetting
   factory: () => ({ webAddress: environment.makerWebAddress, contactEmail: environment.makerContactEmail }),
 });
 
-/** How often a running download's percentage is drawn anew. */
-const PROGRESS_SHOWN_EVERY_MS = 1000;
+/**
+ * How often a running download's figures are drawn anew. Each drawing costs a phone's main thread a
+ * frame (about 10 ms at a mid-range phone's speed): once a second was half of its busy time during a
+ * download.
+ */
+const PROGRESS_SHOWN_EVERY_MS = 2000;
 /** Positions of the bar's stripes within one stripe's width. */
 const STRIPES_STEPS = 4;
 
@@ -204,8 +208,8 @@ export class TachographComponent implements OnInit, OnDestroy {
   });
   /** Under the access-data fields: which characters the module takes. */
   protected readonly accessHint = ACCESS_ALLOWED_HINT;
-  // The percentage and the remaining time as shown: read once a second while a block is received, as
-  // the remaining time ticks; each change drawn costs the page a frame.
+  // The percentage and the remaining time as shown: read every `PROGRESS_SHOWN_EVERY_MS` while a block
+  // is received; each change drawn costs the page a frame.
   private readonly shown = signal(this.readProgress());
   /** The bar's stripes move a step with each change shown: they stand still when nothing arrives. */
   protected readonly stripesStep = signal(0);
