@@ -43,8 +43,11 @@ export function overallProgress(blocks: readonly TransferBlock[], blockPercent: 
   };
 }
 
-/** Seconds of transfer before the rate is trusted enough to show a time left. */
-const SETTLE_SECONDS = 2;
+/**
+ * Seconds of transfer before the rate is trusted enough to show a time left: the figures are drawn
+ * every 2 s, and the second drawing, however late or early its timer, shows it.
+ */
+const SETTLE_SECONDS = 1.5;
 
 /**
  * The time left over the whole download, from the rate seen so far. It starts at the first progress

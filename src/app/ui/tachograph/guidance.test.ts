@@ -49,6 +49,13 @@ describe('overall remaining time', () => {
     expect(estimator.estimate(0.11, 20_000)).toBe(89);
   });
 
+  it('shows a time at the second drawing of the figures, even when its timer fires a little early', () => {
+    const estimator = new RemainingTimeEstimator();
+    expect(estimator.estimate(0.01, 10_000)).toBeNull();
+    // drawn every 2 s: the next drawing, 1998 ms later, at 2 % done
+    expect(estimator.estimate(0.02, 11_998)).toBe(196);
+  });
+
   it('follows a link that slows down, and starts afresh after a reset', () => {
     const estimator = new RemainingTimeEstimator();
     estimator.estimate(0.1, 0);
