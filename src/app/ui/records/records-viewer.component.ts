@@ -58,6 +58,9 @@ const OVERSPEED_ROW_MARGIN = 8;
 /** The list box's height before its observer reports it: its stylesheet's max-height of 22rem. */
 const OVERSPEED_BOX_HEIGHT = 22 * 16;
 
+/** The sections under the file's header: the chart, the overspeed list, the daily table. */
+const SECTIONS = 3;
+
 /**
  * One export file's records: its header, the speed chart with the limit and the overspeed intervals, the
  * overspeed list and the daily table. Used as the records screen's view of a file and inside a modal window.
@@ -154,6 +157,15 @@ export class RecordsViewerComponent {
   /** Whether the analysis for the shown records has come; the lists wait for it. */
   protected readonly analysed = computed(() => this.analysis() !== null);
 
+  /**
+   * How many of the sections under the file's header show: the chart, the overspeed list, the daily
+   * table. They come one at a time, each a task after the frame that drew the one before: created and
+   * drawn together, they held a phone's page past a long task.
+   */
+  protected readonly sectionsShown = signal(0);
+  private sectionsFrame: ReturnType<typeof requestAnimationFrame> | null = null;
+  private sectionsTimer: ReturnType<typeof setTimeout> | null = null;
+
   /** The analysis the daily table shows: the one the list shows, a frame later. */
   private readonly daysAnalysis = signal<RecordsAnalysis | null>(null);
   private daysFrame: ReturnType<typeof requestAnimationFrame> | null = null;
@@ -181,6 +193,7 @@ export class RecordsViewerComponent {
       this.loadToken++;
       this.analyser.dispose();
       if (this.daysFrame !== null) cancelAnimationFrame(this.daysFrame);
+      this.hideSections();
     });
     if (this.activeModal) {
       // A screen left underneath (after a lost connection) takes its modal window with it.
@@ -213,6 +226,7 @@ export class RecordsViewerComponent {
     this.state.set({ kind: 'loading' });
     this.analysis.set(null);
     this.showDays(null);
+    this.hideSections();
     if (text === undefined && name === '') {
       this.state.set({ kind: 'error', message: NO_FILE });
       return;
@@ -231,6 +245,7 @@ export class RecordsViewerComponent {
     if (token !== this.loadToken) return;
     if (result.ok) {
       this.state.set({ kind: 'ready', data: result.data });
+      this.revealSections();
     } else if (result.failed) {
       reportError(this.debug, READ_FAILED, new Error(result.error));
       this.state.set({ kind: 'error', message: READ_FAILED });
@@ -268,6 +283,30 @@ export class RecordsViewerComponent {
     this.daysFrame = requestAnimationFrame(() => {
       this.daysFrame = null;
       this.daysAnalysis.set(analysis);
+    });
+  }
+
+  private hideSections(): void {
+    if (this.sectionsFrame !== null) cancelAnimationFrame(this.sectionsFrame);
+    if (this.sectionsTimer !== null) clearTimeout(this.sectionsTimer);
+    this.sectionsFrame = this.sectionsTimer = null;
+    this.sectionsShown.set(0);
+  }
+
+  /** Shows the next section once the page has drawn what it has, until all show. */
+  private revealSections(): void {
+    if (this.sectionsShown() >= SECTIONS) return;
+    if (typeof requestAnimationFrame !== 'function') {
+      this.sectionsShown.set(SECTIONS);
+      return;
+    }
+    this.sectionsFrame = requestAnimationFrame(() => {
+      this.sectionsFrame = null;
+      this.sectionsTimer = setTimeout(() => {
+        this.sectionsTimer = null;
+        this.sectionsShown.update((shown) => shown + 1);
+        this.revealSections();
+      });
     });
   }
 
