@@ -3,6 +3,7 @@
 // runs in the tests and benchmarks, so both give the same text; it hands it over as its UTF-8 bytes,
 // transferred, so the page's thread never copies, joins or encodes the text.
 import { fillRecordColumns, recordLineBytes } from '../protocol/records';
+import { nextTask } from '../platform/next-task';
 import type { FileContent } from '../platform/shared-storage';
 import type { LogRecord, TachographParameters } from '../protocol/types';
 import { exportHeader } from './export-file';
@@ -54,19 +55,6 @@ export async function exportColumnsInSlices(
     fillRecordColumns(records, times, speeds, from, Math.min(records.length, from + COLUMNS_PER_SLICE));
   }
   return { times, speeds };
-}
-
-/** A task of its own: a message, which browsers never stretch to 4 ms as they do nested timers. */
-function nextTask(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((done) => setTimeout(done));
-  return new Promise((done) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      done();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 /** The whole export file text from columns; the worker's work, also run in Node. */

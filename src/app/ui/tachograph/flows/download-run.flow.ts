@@ -1,5 +1,6 @@
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
 import { getLogsInSlices, mergeKeep } from '../../../protocol/records';
+import { nextTask } from '../../../platform/next-task';
 import type { DateRangeBytes, LogRecord } from '../../../protocol/types';
 import type { TachographContext } from '../tachograph.context';
 import { informationRequest } from './block-transfer.flow';
@@ -133,11 +134,6 @@ async function endEarly(
   }
   await journal?.clear();
   dialogs.showToast(message, type);
-}
-
-/** Lets the page run what waits (input, frames) before the next slice of work. */
-function nextTask(): Promise<void> {
-  return new Promise((done) => setTimeout(done));
 }
 
 /** A 4-character big-endian time field as Unix seconds. */
