@@ -2,6 +2,7 @@
 // through CDP, with a buffered long-task observer installed before the app loads.
 //   npm run bench:browser                 builds, then runs every phase at 1x and 4x
 //   npm run bench:browser -- --no-build --rates 4 --phases virtual,viewer
+//   npm run bench:browser -- --no-build --rates 4 --profile --over 30   traces the tasks over 30 ms
 //
 // The downloads run twice. At unlimited speed (`speed=0`) a week takes seconds, not the 265 s it
 // spends on a real 11520 B/s link: that run finds the long tasks of the whole download, its end
@@ -40,6 +41,8 @@ interface Args {
   phases: PhaseName[];
   /** Also runs each download at the link's real pace. */
   paced: boolean;
+  /** With `profile`: lists the traced tasks over this many ms (the long-task bound unless given). */
+  over: number;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -48,6 +51,7 @@ function parseArgs(argv: string[]): Args {
     profile: false,
     samples: false,
     paced: true,
+    over: LONG_TASK_MS,
     rates: [1, 4],
     phases: [...ALL_PHASES],
   };
@@ -57,6 +61,7 @@ function parseArgs(argv: string[]): Args {
     else if (arg === '--no-paced') args.paced = false;
     else if (arg === '--profile') args.profile = true;
     else if (arg === '--samples') args.samples = args.profile = true;
+    else if (arg === '--over') args.over = Number(argv[++i]);
     else if (arg === '--rates') args.rates = argv[++i].split(',').map(Number);
     else if (arg === '--phases') {
       args.phases = argv[++i]
@@ -234,6 +239,7 @@ function longTaskFigures(tasks: { duration: number }[]): { longTasks: number; lo
 
 let PROFILE = false;
 let SAMPLES = false;
+let OVER_MS = LONG_TASK_MS;
 
 interface TraceEvent {
   name: string;
@@ -306,7 +312,7 @@ async function startCpuProfile(cdp: CDPSession): Promise<{ stop: () => Promise<C
 
 const isTask = (e: TraceEvent) => e.name === 'ThreadControllerImpl::RunTask' || e.name === 'RunTask';
 
-/** The main thread's tasks over 50 ms and what they spent their time on (nested times overlap). */
+/** The main thread's tasks over `OVER_MS` and what they spent their time on (nested times overlap). */
 function printLongTasks(phase: string, events: TraceEvent[], samples?: CpuSample[]): void {
   const names = events.filter((e) => e.ph === 'M' && e.name === 'thread_name');
   // The page's main thread: the renderer's thread with the most tasks.
@@ -317,7 +323,7 @@ function printLongTasks(phase: string, events: TraceEvent[], samples?: CpuSample
     [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
   const onMain = events.filter((e) => e.tid === main && e.ph === 'X').sort((a, b) => a.ts - b.ts);
   const tasks = onMain.filter(isTask);
-  const long = tasks.filter((e) => (e.dur ?? 0) > LONG_TASK_MS * 1000);
+  const long = tasks.filter((e) => (e.dur ?? 0) > OVER_MS * 1000);
   // What the tasks were, over the whole phase: the first event inside each task names it.
   const kinds = new Map<string, { count: number; us: number }>();
   let next = 0;
@@ -372,7 +378,7 @@ function printLongTasks(phase: string, events: TraceEvent[], samples?: CpuSample
     }
     const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 8);
     console.log(
-      `  [${phase}] task ${(task.dur! / 1000).toFixed(0)} ms: ${top.map(([k, us]) => `${k} ${(us / 1000).toFixed(0)}`).join(' | ')}`,
+      `  [${phase}] task at ${((task.ts - tasks[0].ts) / 1e6).toFixed(2)} s, ${(task.dur! / 1000).toFixed(0)} ms: ${top.map(([k, us]) => `${k} ${(us / 1000).toFixed(0)}`).join(' | ')}`,
     );
     if (samples) {
       // Self time by function, from the samples inside the task.
@@ -544,6 +550,7 @@ function format(r: PhaseResult): string {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   PROFILE = args.profile;
+  OVER_MS = args.over;
   SAMPLES = args.samples;
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROME_PATH');
