@@ -108,6 +108,9 @@ test.describe('parameters on entering', () => {
     await expect(page.getByRole('heading', { name: VIRTUAL_MODULE_NAME })).toBeVisible();
 
     const footer = page.locator('footer');
+    // The toast sits above the footer's corner controls, not over them.
+    const [shown, controls] = [(await toast(page).boundingBox())!, (await footer.boundingBox())!];
+    expect(shown.y + shown.height).toBeLessThanOrEqual(controls.y + 1);
     await expect(footer.getByRole('button')).toHaveText(['Grabar chasis', '']);
     await expect(footer.getByRole('button', { name: 'Desconectar' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Descargar datos' })).toHaveCount(0);

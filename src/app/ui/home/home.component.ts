@@ -15,6 +15,7 @@ import type { DeviceEntry } from '../../platform/serial-link';
 import { MobileService } from '../mobile.service';
 import { DEBUG_CONSOLE, DIALOGS } from '../tokens';
 import * as flows from './home.flows';
+import { markScreen } from '../shell/screen-mark';
 
 /** The home screen: finds the tachograph's Bluetooth module and connects to it. */
 @Component({
@@ -52,6 +53,7 @@ export class HomeComponent {
   };
 
   constructor() {
+    markScreen('home');
     // A dialog must not outlive its screen; a discovery may (its state is the service's).
     inject(DestroyRef).onDestroy(() => this.closeModal());
   }

@@ -70,6 +70,7 @@ import {
   VisitTimers,
 } from './tachograph.context';
 import { type ModalHandle, TachographState } from './tachograph.state';
+import { markScreen } from '../shell/screen-mark';
 
 /** The maker's addresses in the export file's header, from the build settings. */
 export const EXPORT_SETTINGS = new InjectionToken<ExportSettings>('ExportSettings', {
@@ -167,6 +168,7 @@ export class TachographComponent implements OnInit, OnDestroy {
   };
 
   constructor() {
+    markScreen('tachograph');
     // Leaving or reloading the page mid-download asks first; the journal keeps what came before.
     effect(() => (this.state.downloading() ? this.pageExit.hold() : this.pageExit.release()));
     // The overall time left follows every progress step; a new download (new blocks) starts its
