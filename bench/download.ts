@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BluetoothService } from '../src/app/link/bluetooth.service';
 import type { Dialogs } from '../src/app/platform/dialogs';
-import { DownloadJournal } from '../src/app/export/download-journal';
+import { DownloadJournal, encodeRecords } from '../src/app/export/download-journal';
 import { NodePrivateStorage } from '../src/app/platform/private/node-private-storage';
 import { NodeStorage } from '../src/app/platform/storage/node-storage';
 import {
@@ -17,6 +17,7 @@ import {
   scenarioOptions,
 } from '../src/app/platform/virtual-tachograph';
 import { TachographService } from '../src/app/protocol/tachograph.service';
+import type { LogRecord } from '../src/app/protocol/types';
 import { type TachographContext, VisitTimers } from '../src/app/ui/tachograph/tachograph.context';
 import { TachographState } from '../src/app/ui/tachograph/tachograph.state';
 import { getDeviceLogs } from '../src/app/ui/tachograph/flows/download-request.flow';
@@ -61,12 +62,16 @@ async function main() {
       journalWrites++;
     }
   };
+  // The journal's encoding runs in slices between other work: the blocks are encoded once more after
+  // the run, outside its time, to tell what that encoding costs.
+  const journaled: (readonly LogRecord[])[] = [];
   const journal = new DownloadJournal(privateStore, (error) => shown.push(String(error)));
   const addBlock = journal.addBlock.bind(journal);
   journal.addBlock = (keep, records) => {
     const t0 = performance.now();
     const queued = addBlock(keep, records);
     encodeMs += performance.now() - t0;
+    journaled.push(records);
     return queued;
   };
   let fileDone: () => void = () => undefined;
@@ -101,6 +106,12 @@ async function main() {
   // The journal goes once the file is written: give the run the few turns it takes.
   for (let i = 0; i < 1000 && (await journal.exists()); i++) await new Promise((r) => setImmediate(r));
   if (await journal.exists()) throw new Error('the journal outlived the export file');
+
+  for (const records of journaled) {
+    const t0 = performance.now();
+    encodeRecords(records);
+    encodeMs += performance.now() - t0;
+  }
 
   const file = join(dir, 'Download', 'RXK', ctx.state.filename()!);
   const size = statSync(file).size;

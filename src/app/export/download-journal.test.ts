@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryPrivateStorage } from '../platform/private-storage';
 import type { LogRecord } from '../protocol/types';
-import { DownloadJournal, decodeRecords, encodeRecords, lastDatedTime } from './download-journal';
+import {
+  DownloadJournal,
+  decodeRecords,
+  encodeRecords,
+  encodeRecordsInSlices,
+  lastDatedTime,
+} from './download-journal';
 
 const META = {
   chassisNumber: 'ABC 1',
@@ -32,6 +38,20 @@ describe('DownloadJournal', () => {
       ],
       blocksDone: 2,
     });
+  });
+
+  it('keeps a block as it was handed over, though the caller changes its list before the entry is written', async () => {
+    const store = new MemoryPrivateStorage();
+    // Slices yield for real, so the caller runs on before the encoding ends.
+    const journal = new DownloadJournal(store, undefined, () => new Promise((r) => setTimeout(r)));
+    const list = recs(...Array.from({ length: 10 }, (_, i) => 100 + i));
+    void journal.addBlock(0, list);
+    list.length = 3;
+    list.push(...recs(500, 600));
+    await journal.settled();
+    expect((await new DownloadJournal(store).read())?.records).toEqual(
+      recs(...Array.from({ length: 10 }, (_, i) => 100 + i)),
+    );
   });
 
   it('writes each block once: no entry is rewritten, so a week costs what its records cost', async () => {
@@ -148,6 +168,24 @@ describe('record encoding', () => {
         speed,
       );
     expect(encodeRecords(records)).toBe(btoa(binary));
+  });
+
+  it.each([
+    [0, 3],
+    [1, 3],
+    [5, 3],
+    [7, 4],
+    [12, 6],
+    [100, 20],
+  ])('%i records in slices of %i: the text of one go, a pause between slices', async (count, perSlice) => {
+    const records = Array.from({ length: count }, (_, i) => ({
+      timestamp: 0xfedcba98 - i * 7,
+      speed: i % 256,
+    }));
+    const pause = vi.fn(() => Promise.resolve());
+    expect(await encodeRecordsInSlices(records, pause, perSlice)).toBe(encodeRecords(records));
+    const step = perSlice - (perSlice % 3);
+    expect(pause).toHaveBeenCalledTimes(Math.max(0, Math.ceil(count / step) - 1));
   });
 
   it('the last dated time passes over records without a time', () => {

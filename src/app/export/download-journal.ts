@@ -1,4 +1,5 @@
 import type { PrivateStorage } from '../platform/private-storage';
+import { nextTask } from '../platform/next-task';
 import type { LogRecord } from '../protocol/types';
 
 /** What a partial file's header needs, kept so a journal can be written out with no unit at hand. */
@@ -72,6 +73,8 @@ export class DownloadJournal {
   constructor(
     private readonly store: PrivateStorage,
     private readonly onError: (error: unknown) => void = () => undefined,
+    /** Yields between the slices of a block's encoding. */
+    private readonly pause: () => Promise<unknown> = nextTask,
   ) {}
 
   /** Starts a journal for a new download, replacing any earlier one. */
@@ -83,12 +86,19 @@ export class DownloadJournal {
     });
   }
 
-  /** Adds a merged block: the list kept its first `keep` records, then took `records`. */
+  /**
+   * Adds a merged block: the list kept its first `keep` records, then took `records`. The entry is
+   * queued at once, so whatever waits on the journal finds it; its encoding runs in slices of tasks
+   * of their own, so the merge's task stays short on a phone.
+   */
   addBlock(keep: number, records: readonly LogRecord[]): Promise<void> {
-    // Encoded now: the caller's list changes with the next block.
-    const text = `${keep} ${records.length}\n${encodeRecords(records)}`;
+    // A copy of the list as it stands: the caller's list changes with the next block.
+    const block = records.slice();
     const name = ENTRY_PREFIX + String(this.entries++).padStart(6, '0');
-    return this.queue(() => this.store.write(name, text));
+    return this.queue(async () => {
+      const text = `${keep} ${block.length}\n${await encodeRecordsInSlices(block, this.pause)}`;
+      await this.store.write(name, text);
+    });
   }
 
   /** Resolves once every operation asked for so far has run. */
@@ -172,10 +182,10 @@ const PAD = 0x3d;
  * in any storage. Written straight into ASCII bytes and decoded once, which is several times
  * quicker than `btoa` over a string made of the bytes: a block is encoded between two blocks.
  */
-export function encodeRecords(records: readonly LogRecord[]): string {
-  const n = records.length * RECORD_BYTES;
+export function encodeRecords(records: readonly LogRecord[], from = 0, to = records.length): string {
+  const n = (to - from) * RECORD_BYTES;
   const bytes = new Uint8Array(n);
-  for (let i = 0, at = 0; i < records.length; i++, at += RECORD_BYTES) {
+  for (let i = from, at = 0; i < to; i++, at += RECORD_BYTES) {
     const { timestamp, speed } = records[i];
     const t = timestamp >>> 0;
     bytes[at] = t >>> 24;
@@ -202,6 +212,27 @@ export function encodeRecords(records: readonly LogRecord[]): string {
     out[o++] = PAD;
   }
   return new TextDecoder().decode(out);
+}
+
+/** Records per slice of `encodeRecordsInSlices`: a multiple of 3, whose 15 bytes make whole base64 groups. */
+export const RECORDS_PER_ENCODE_SLICE = 21_600;
+
+/**
+ * `encodeRecords` a slice at a time, awaiting `pause` between slices. Slices of a multiple of 3
+ * records end on whole base64 groups, so the text is the same as in one go.
+ */
+export async function encodeRecordsInSlices(
+  records: readonly LogRecord[],
+  pause: () => Promise<unknown>,
+  perSlice = RECORDS_PER_ENCODE_SLICE,
+): Promise<string> {
+  const step = Math.max(3, perSlice - (perSlice % 3));
+  let text = '';
+  for (let from = 0; from < records.length; from += step) {
+    if (from > 0) await pause();
+    text += encodeRecords(records, from, Math.min(records.length, from + step));
+  }
+  return text;
 }
 
 /** The records of `encodeRecords`, or undefined when the text is not `count` of them. */

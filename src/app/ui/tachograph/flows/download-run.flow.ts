@@ -90,9 +90,9 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
       return endEarly(ctx, list, message, state.cancelRequested() ? 'info' : 'error');
     }
     // The block's packets were checked in the task that ended its reception; decoding 86,400
-    // records comes in slices of tasks of their own, and the merge with the journal's encoding in
-    // one more, so none holds the page for long on a phone. The merge, the journal entry and the
-    // list the watchdog writes out change together, in one task.
+    // records comes in slices of tasks of their own, and the merge in one more, so none holds the
+    // page for long on a phone. The merge, the journal entry and the list the watchdog writes out
+    // change together, in one task; the entry's encoding follows in slices of its own.
     await nextTask();
     const records = await getLogsInSlices(outcome.logs ?? [], nextTask);
     await nextTask();

@@ -177,7 +177,8 @@ describe('the journal survives the app', () => {
     const env = await visit(phone, unit, { bytesPerSecond: 200_000 });
     getDeviceLogs(env.ctx, ALL);
     await until(() => env.ctx.state.statusTransferBlocks()[0]?.status === true, 600_000, 100);
-    await vi.advanceTimersByTimeAsync(200); // block 2 under way; the journal has caught up
+    await vi.advanceTimersByTimeAsync(200); // block 2 under way
+    await env.ctx.journal?.settled(); // and the journal has caught up
     expect(env.ctx.state.progress_bar()).toBe(true);
     // The page goes: nothing of this visit runs again.
     vi.clearAllTimers();
