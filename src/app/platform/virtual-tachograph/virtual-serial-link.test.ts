@@ -176,6 +176,38 @@ describe('VirtualSerialLink delivery', () => {
     expect(link.queuedBytes).toBe(0);
   });
 
+  it("makes a block's packets over several tasks, and a reply written after it still comes after it", async () => {
+    const options: VirtualLinkOptions = {
+      bytesPerSecond: 0,
+      chunk: 256,
+      unit: {
+        chassis: CHASSIS,
+        records: { firstTime: FIRST, interval: 1, count: 86400, seed: 2, profile: 'sawtooth' },
+      },
+    };
+    const block = req('T015RH=' + be4(FIRST) + be4(0) + be4(86400));
+    const whole = await connected(options);
+    await whole.link.write(textToBytes(block));
+    await vi.advanceTimersByTimeAsync(100);
+
+    // Each clock reading a millisecond on: every 16 packets end a task.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
+    try {
+      const { link, received } = await connected(options);
+      const timers = vi.getTimerCount();
+      await link.write(textToBytes(block));
+      await link.write(textToBytes('T009QC?40'));
+      await vi.advanceTimersByTimeAsync(30);
+      expect(vi.getTimerCount()).toBeGreaterThan(timers); // still making the block
+      expect(received()).toBe('');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(received()).toBe(whole.received() + 'T00AQC=A7B');
+    } finally {
+      now.mockRestore();
+    }
+  });
+
   it('carries bytes 0x00, 0x80..0x9F and 0xFF both ways', async () => {
     const { link, received } = await connected({
       bytesPerSecond: 0,

@@ -2,7 +2,7 @@ import { DeviceEntry, SerialLink } from '../serial-link';
 import { ByteQueue } from './byte-queue';
 import { mulberry32, randomInt } from './prng';
 import { defaultScheduler, Scheduler } from './scheduler';
-import { VirtualUnit, VirtualUnitOptions } from './virtual-unit';
+import { type ReplyPiece, VirtualUnit, VirtualUnitOptions, built } from './virtual-unit';
 
 /** Chunk size of deliveries: fixed, or drawn from a range with the link's seed. */
 export type ChunkSize = number | { min: number; max: number };
@@ -54,6 +54,8 @@ const BURST_MS = 8;
 export const PACED_TICK_MS = 1000;
 /** ...and never more bytes than this at once, however fast the link. */
 const PACED_TICK_BYTES = 16384;
+/** Longest stretch spent making a reply's pieces in one task: a block's thousand packets take more. */
+const BUILD_SLICE_MS = 4;
 
 /** The virtual tachograph behind the app's serial-link port: paced, chunked delivery of the unit's output. */
 export class VirtualSerialLink implements SerialLink {
@@ -63,6 +65,9 @@ export class VirtualSerialLink implements SerialLink {
   private readonly chunkRand: () => number;
   private readonly queue = new ByteQueue();
   private readonly replyTimers = new Set<unknown>();
+  /** Replies being made, in the order written; each goes on the air whole, once made and due. */
+  private readonly replies: { due: boolean; pieces: ReplyPiece[]; next: number; made: Uint8Array[] }[] = [];
+  private buildTimer: unknown = null;
   private connected = false;
   private hasDropped = false;
   private delivered = 0;
@@ -141,12 +146,14 @@ export class VirtualSerialLink implements SerialLink {
 
   write(bytes: Uint8Array): Promise<unknown> {
     if (!this.connected) return Promise.reject(new Error('Not connected'));
-    const reply = this.unit.receive(bytes.slice());
-    if (reply.length > 0) {
+    const pieces = this.unit.reply(bytes.slice());
+    if (pieces.length > 0) {
+      const reply = { due: false, pieces, next: 0, made: [] as Uint8Array[] };
+      this.replies.push(reply);
       const timer = this.scheduler.setTimeout(() => {
         this.replyTimers.delete(timer);
-        for (const piece of reply) this.queue.push(piece);
-        this.pump();
+        reply.due = true;
+        this.makeReplies();
       }, this.options.replyDelayMs ?? 30);
       this.replyTimers.add(timer);
     }
@@ -188,9 +195,38 @@ export class VirtualSerialLink implements SerialLink {
     this.connected = false;
     for (const timer of this.replyTimers) this.scheduler.clearTimeout(timer);
     this.replyTimers.clear();
+    this.replies.length = 0;
+    if (this.buildTimer !== null) this.scheduler.clearTimeout(this.buildTimer);
+    this.buildTimer = null;
     this.queue.clear();
     this.stopPump();
     this.unit.sessionEnded();
+  }
+
+  /**
+   * Makes the due replies' pieces, oldest first, for at most `BUILD_SLICE_MS` a task, and queues each
+   * reply once whole: a later reply never overtakes one still being made.
+   */
+  private makeReplies(): void {
+    if (this.buildTimer !== null) return;
+    const started = performance.now();
+    while (this.replies.length > 0 && this.replies[0].due) {
+      const reply = this.replies[0];
+      while (reply.next < reply.pieces.length) {
+        reply.made.push(built(reply.pieces[reply.next++]));
+        if (reply.next % 16 === 0 && performance.now() - started >= BUILD_SLICE_MS) break;
+      }
+      if (reply.next < reply.pieces.length) {
+        this.buildTimer = this.scheduler.setTimeout(() => {
+          this.buildTimer = null;
+          this.makeReplies();
+        }, 0);
+        return;
+      }
+      this.replies.shift();
+      for (const piece of reply.made) this.queue.push(piece);
+      this.pump();
+    }
   }
 
   private stopPump(): void {

@@ -84,6 +84,14 @@ export interface BlockState {
   sent: Uint8Array;
 }
 
+/** A piece of a reply: its bytes, or what makes them when they are due. */
+export type ReplyPiece = Uint8Array | (() => Uint8Array);
+
+/** The bytes of a reply piece. */
+export function built(piece: ReplyPiece): Uint8Array {
+  return typeof piece === 'function' ? piece() : piece;
+}
+
 const DEFAULT_NAME = 'RXK-Tacografo';
 const DEFAULT_PIN = '1234';
 
@@ -133,7 +141,15 @@ export class VirtualUnit {
 
   /** Takes bytes written by the app; returns the reply bytes, in order, as pieces. */
   receive(bytes: Uint8Array): Uint8Array[] {
-    const out: Uint8Array[] = [];
+    return this.reply(bytes).map(built);
+  }
+
+  /**
+   * `receive`, with a block's packets as pieces still to build: what each holds (faults included) is
+   * decided now, but making a block's thousand packets is left to the caller, a slice at a time.
+   */
+  reply(bytes: Uint8Array): ReplyPiece[] {
+    const out: ReplyPiece[] = [];
     for (const item of this.reader.push(bytes)) this.handle(item, out);
     return out;
   }
@@ -189,7 +205,7 @@ export class VirtualUnit {
 
   // --- handling ---
 
-  private handle(item: Incoming, out: Uint8Array[]): void {
+  private handle(item: Incoming, out: ReplyPiece[]): void {
     switch (item.kind) {
       case 'end':
         this.block = null;
@@ -233,7 +249,7 @@ export class VirtualUnit {
   }
 
   /** The reply pieces, or why there is none. */
-  private answerFrame(frame: Extract<Incoming, { kind: 'frame' }>): Uint8Array[] | string {
+  private answerFrame(frame: Extract<Incoming, { kind: 'frame' }>): ReplyPiece[] | string {
     const p = frame.payload;
     const query = frame.mark === '?';
     switch (frame.command) {
@@ -306,7 +322,7 @@ export class VirtualUnit {
     return store.times[Math.max(0, Math.min(store.count - 1, index))];
   }
 
-  private startBlock(oldDate: number, offset: number, samples: number): Uint8Array[] | string {
+  private startBlock(oldDate: number, offset: number, samples: number): ReplyPiece[] | string {
     const max = this.options.maxBlockRecords ?? 86400;
     if (samples < 1 || samples > max) return `RH asks for ${samples} records (1..${max})`;
     const packets = Math.ceil(samples / RECORDS_PER_PACKET);
@@ -315,7 +331,7 @@ export class VirtualUnit {
     return this.sendPackets(Array.from({ length: packets }, (_, i) => i));
   }
 
-  private resend(payload: Uint8Array): Uint8Array[] | string {
+  private resend(payload: Uint8Array): ReplyPiece[] | string {
     const count = readHex(payload, 0, 3);
     if (count < 1 || payload[3] !== 0x3a || payload.length !== 4 + 4 * count)
       return 'MP list does not match its count';
@@ -330,21 +346,27 @@ export class VirtualUnit {
   }
 
   /** The packets in the order given, with first-send faults and stray bytes, then the closing frame. */
-  private sendPackets(indices: number[]): Uint8Array[] {
+  private sendPackets(indices: number[]): ReplyPiece[] {
     const block = this.block!;
     const faults = this.options.faults ?? {};
-    const out: Uint8Array[] = [];
-    const toSend: Uint8Array[] = [];
+    const out: ReplyPiece[] = [];
+    const toSend: ReplyPiece[] = [];
     for (const index of indices) {
       const first = block.sent[index] === 0;
       block.sent[index] = 1;
       if (first && this.picks(faults.lost, index)) continue;
-      const packet = this.packet(block, index);
       if (first && this.picks(faults.damaged, index)) {
         // Never the leading "S", so the app's scan stays aligned on the packets that follow.
-        packet[randomInt(this.rand, 1, PACKET_LENGTH - 1)] ^= randomInt(this.rand, 1, 255);
+        const at = randomInt(this.rand, 1, PACKET_LENGTH - 1);
+        const flip = randomInt(this.rand, 1, 255);
+        toSend.push(() => {
+          const packet = this.packet(block, index);
+          packet[at] ^= flip;
+          return packet;
+        });
+      } else {
+        toSend.push(() => this.packet(block, index));
       }
-      toSend.push(packet);
     }
     // Stray bytes stay within what lost packets left free, so the app's
     // "more than 100% without a closing frame" abort never triggers.
