@@ -54,6 +54,21 @@ describe('DownloadJournal', () => {
     );
   });
 
+  it('encodes a block only after the task that handed it over, even a block of one slice', async () => {
+    const store = new MemoryPrivateStorage();
+    const writes: string[] = [];
+    const write = store.write.bind(store);
+    store.write = (name, text) => (writes.push(name), write(name, text));
+    let release: () => void = () => undefined;
+    const journal = new DownloadJournal(store, undefined, () => new Promise<void>((r) => (release = r)));
+    void journal.addBlock(0, recs(1, 2, 3));
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(writes).toEqual([]);
+    release();
+    await journal.settled();
+    expect(writes).toEqual(['bloque-000000']);
+  });
+
   it('writes each block once: no entry is rewritten, so a week costs what its records cost', async () => {
     const writes: [string, number][] = [];
     const store = new MemoryPrivateStorage();

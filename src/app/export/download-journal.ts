@@ -96,6 +96,8 @@ export class DownloadJournal {
     const block = records.slice();
     const name = ENTRY_PREFIX + String(this.entries++).padStart(6, '0');
     return this.queue(async () => {
+      // Never in the task that handed the block over: that task has merged it already.
+      await this.pause();
       const text = `${keep} ${block.length}\n${await encodeRecordsInSlices(block, this.pause)}`;
       await this.store.write(name, text);
     });
