@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
+import { COMPILE_HINT } from './compile-hints.mjs';
 import { freePort } from './free-port.mjs';
 
 const browserOnly = process.argv.includes('--browser-only');
@@ -28,19 +29,25 @@ if (!browserOnly) {
   // Both projects: the thread pool, and the forks pool for the tests that switch time zones.
   run('npx', ['vitest', 'run'], { TZ: 'Europe/Madrid' });
 }
-// The installable build must not carry the browser tests' hooks.
-run('npx', ['ng', 'build', '--configuration', 'production']);
-const hooked = readdirSync('dist/rovexa/browser').filter(
-  (name) =>
-    name.endsWith('.js') && readFileSync(join('dist/rovexa/browser', name), 'utf8').includes('rovexaDialogs'),
-);
+// The installable build must not carry the browser tests' hooks, and its page scripts carry the compile hint.
+run('npm', ['run', 'build']);
+const scripts = readdirSync('dist/rovexa/browser').filter((name) => name.endsWith('.js'));
+const text = (name) => readFileSync(join('dist/rovexa/browser', name), 'utf8');
+const hooked = scripts.filter((name) => text(name).includes('rovexaDialogs'));
 if (hooked.length > 0) {
   console.error(
     `The production build carries the browser tests' hook (rovexaDialogs) in ${hooked.join(', ')}`,
   );
   process.exit(1);
 }
-run('npx', ['ng', 'build', '--configuration', 'e2e']);
+const unhinted = scripts.filter(
+  (name) => /^(main|chunk)-/.test(name) && !text(name).startsWith(COMPILE_HINT),
+);
+if (unhinted.length > 0) {
+  console.error(`The production build's page scripts lack the compile hint: ${unhinted.join(', ')}`);
+  process.exit(1);
+}
+run('npm', ['run', 'build:e2e']);
 // A port of its own unless one is given, so a taken 4300 (or another run) does not matter.
 const port = process.env['E2E_PORT'] || String(await freePort());
 run('npx', ['playwright', 'test'], { CHROME_PATH: chromium, E2E_PORT: port });

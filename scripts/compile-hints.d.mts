@@ -1,0 +1,4 @@
+/** The line that asks V8 to compile every function of a script as it loads. */
+export const COMPILE_HINT: string;
+/** Adds the hint to the page's scripts in `dir` (once); returns the names of the scripts it changed. */
+export function addCompileHints(dir: string): string[];
