@@ -3,11 +3,16 @@
 // and the reduction is made again for whatever range a zoom shows.
 import uPlot from 'uplot';
 import type { OverspeedInterval } from '../../export/records-analysis';
-import { reduceSeries } from '../../export/records-analysis';
+import { reduceSeriesSteps, runToEnd } from '../../export/records-analysis';
 import { formatDay } from './records-format';
 
 /** Narrowest range a zoom shows (s). */
 export const MIN_VIEW_SECONDS = 30;
+/**
+ * Records reduced per task while the chart is first built: a week's 604,800 in one task held a phone's
+ * page past a long task. Later reductions (a zoom, its reset, a new width) answer a gesture at once.
+ */
+const BUILD_SLICE_RECORDS = 150_000;
 /** A touch drag narrower than this (CSS px) is a tap, not a zoom. */
 const MIN_TOUCH_DRAG_PX = 12;
 
@@ -169,13 +174,18 @@ export class RecordsChart {
       this.later(() => {
         const range = this.view;
         const plotWidth = this.plotWidth();
-        const columns = this.columns(range, plotWidth);
-        this.later(() => {
-          this.placeholder = false;
-          // A zoom or a new width meanwhile: the columns of what is wanted now.
-          if (sameRange(range, this.view) && plotWidth === this.plotWidth()) this.setColumns(columns);
-          else this.showRange(this.view, true);
-        });
+        const steps = this.columnSteps(range, plotWidth, BUILD_SLICE_RECORDS);
+        const reduce = () => {
+          const step = steps.next();
+          if (!step.done) return this.later(reduce);
+          this.later(() => {
+            this.placeholder = false;
+            // A zoom or a new width meanwhile: the columns of what is wanted now.
+            if (sameRange(range, this.view) && plotWidth === this.plotWidth()) this.setColumns(step.value);
+            else this.showRange(this.view, true);
+          });
+        };
+        reduce();
       });
     });
 
@@ -303,9 +313,18 @@ export class RecordsChart {
 
   /** The reduced columns of a range, ending with a point at the range's end so the x scale spans it. */
   private columns(range: TimeRange, plotWidth: number): uPlot.AlignedData {
+    return runToEnd(this.columnSteps(range, plotWidth));
+  }
+
+  /** `columns`, pausing after each slice of records. */
+  private *columnSteps(
+    range: TimeRange,
+    plotWidth: number,
+    sliceRecords = Infinity,
+  ): Generator<void, uPlot.AlignedData> {
     const { times, speeds, baseStep } = this.records;
     const count = chartColumns(plotWidth, range.to - range.from, baseStep);
-    const reduced = reduceSeries(times, speeds, count, range.from, range.to);
+    const reduced = yield* reduceSeriesSteps(times, speeds, count, range.from, range.to, sliceRecords);
     reduced.x.push(range.to);
     reduced.min.push(null);
     reduced.max.push(null);
