@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type RowWindowInput, rowWindow } from './row-window';
+import { type RowWindow, type RowWindowInput, keepsWindow, rowWindow } from './row-window';
 
 // Rows of 32 px in a box that shows 320 px of them: ten rows in view.
 const base = { rowHeight: 32, viewHeight: 320, margin: 4 };
@@ -44,5 +44,28 @@ describe('rowWindow', () => {
       before: 0,
       after: 0,
     });
+  });
+});
+
+describe('keepsWindow', () => {
+  // Windows over a list of `count` rows of 32 px.
+  const win = (first: number, end: number, count = 500): RowWindow => ({
+    first,
+    end,
+    before: first * 32,
+    after: (count - end) * 32,
+  });
+
+  it.each([
+    ['the same window', win(0, 11), win(0, 11), true],
+    ['a row less at the end (the first measurement)', win(0, 11), win(0, 10), true],
+    ['two rows less', win(10, 21), win(11, 20), true],
+    ['three rows less', win(0, 11), win(0, 8), false],
+    ['a row more', win(0, 10), win(0, 11), false],
+    ['moved by a row', win(0, 11), win(1, 12), false],
+    ['a shorter list (another limit)', win(0, 11), win(0, 10, 300), false],
+    ['nothing needed any more', win(0, 2), win(0, 0), false],
+  ])('%s', (_, shown, next, kept) => {
+    expect(keepsWindow(shown, next, 32)).toBe(kept);
   });
 });

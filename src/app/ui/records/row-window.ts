@@ -43,3 +43,23 @@ export function rowWindow(input: RowWindowInput): RowWindow {
 export function sameWindow(a: RowWindow, b: RowWindow): boolean {
   return a.first === b.first && a.end === b.end && a.before === b.before && a.after === b.after;
 }
+
+/** Rows a drawn window may have beyond the one needed and still be kept. */
+export const WINDOW_SLACK_ROWS = 2;
+
+/**
+ * Whether the drawn window `shown` can stay for the one needed now, `next`, over the same list (rows of
+ * `rowHeight`): the same, or holding it with at most `WINDOW_SLACK_ROWS` rows more. The view's first
+ * measurement (the box less its sticky head) often needs a row less than the first guess; redrawing the
+ * list for that held a phone's frame.
+ */
+export function keepsWindow(shown: RowWindow, next: RowWindow, rowHeight: number): boolean {
+  if (sameWindow(shown, next)) return true;
+  const height = (w: RowWindow) => w.before + w.after + (w.end - w.first) * rowHeight;
+  const holds = shown.first <= next.first && shown.end >= next.end && next.end > next.first;
+  return (
+    holds &&
+    height(shown) === height(next) &&
+    shown.end - shown.first - (next.end - next.first) <= WINDOW_SLACK_ROWS
+  );
+}
