@@ -1,6 +1,7 @@
 import { NgTemplateOutlet } from '@angular/common';
 import {
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   ElementRef,
@@ -17,8 +18,9 @@ import { NgbActiveModal, type NgbModal, type NgbModalRef } from '@ng-bootstrap/n
 import { browserConsole } from '../../platform/debug-console';
 import { reportError } from './report-error';
 import { DEBUG_CONSOLE, SHARED_STORAGE } from '../tokens';
+import { AfterFrame } from './after-frame';
 import { RecordsAnalyser } from './records-analyser';
-import { type RowWindow, rowWindow, sameWindow } from './row-window';
+import { type RowWindow, keepsWindow, rowWindow } from './row-window';
 import type { ChartRecords } from './records-chart';
 import { RecordsChartComponent } from './records-chart.component';
 import { ReportActionsComponent } from './report-actions.component';
@@ -58,8 +60,10 @@ const OVERSPEED_ROW_MARGIN = 8;
 /** The list box's height before its observer reports it: its stylesheet's max-height of 22rem. */
 const OVERSPEED_BOX_HEIGHT = 22 * 16;
 
-/** The sections under the file's header: the chart, the overspeed list, the daily table. */
-const SECTIONS = 3;
+/** The steps that show what is under the file's header: the chart, the overspeed list, its rows, the daily table. */
+const SECTIONS = 4;
+/** Daily rows added per step: a week's seven drawn in one frame held a phone's page past a long task. */
+const DAY_ROWS_PER_STEP = 2;
 
 /**
  * One export file's records: its header, the speed chart with the limit and the overspeed intervals, the
@@ -77,6 +81,7 @@ export class RecordsViewerComponent {
   private readonly storage = inject(SHARED_STORAGE);
   private readonly debug = inject(DEBUG_CONSOLE, { optional: true }) ?? browserConsole;
   private readonly activeModal = inject(NgbActiveModal, { optional: true });
+  private readonly changes = inject(ChangeDetectorRef);
 
   /** The file's name in Download/RXK; read from there unless `text` is given. */
   readonly fileName = model('');
@@ -147,9 +152,11 @@ export class RecordsViewerComponent {
         margin: top > 0 ? OVERSPEED_ROW_MARGIN : 0,
       });
     },
-    { equal: sameWindow },
+    // Kept while it still holds the rows in view with a row or two to spare: see keepsWindow.
+    { equal: (shown, next) => keepsWindow(shown, next, OVERSPEED_ROW_HEIGHT) },
   );
   protected readonly windowRows = computed(() => {
+    if (!this.overspeedRowsShown()) return [];
     const { first, end } = this.rowWindow();
     return overspeedRows(this.intervals().slice(first, end)).map((row, i) => ({ row, index: first + i }));
   });
@@ -158,18 +165,23 @@ export class RecordsViewerComponent {
   protected readonly analysed = computed(() => this.analysis() !== null);
 
   /**
-   * How many of the sections under the file's header show: the chart, the overspeed list, the daily
-   * table. They come one at a time, each a task after the frame that drew the one before: created and
-   * drawn together, they held a phone's page past a long task.
+   * How many steps of what is under the file's header show: the chart, the overspeed list, its rows, the
+   * daily table. They come one at a time, each a task after the frame that drew the one before: created
+   * and drawn together, they held a phone's page past a long task.
    */
   protected readonly sectionsShown = signal(0);
-  private sectionsFrame: ReturnType<typeof requestAnimationFrame> | null = null;
-  private sectionsTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The overspeed list's rows come a step after its frame and heading. */
+  protected readonly overspeedRowsShown = computed(() => this.sectionsShown() >= 3);
+  private readonly sectionsStep = new AfterFrame();
 
   /** The analysis the daily table shows: the one the list shows, a frame later. */
   private readonly daysAnalysis = signal<RecordsAnalysis | null>(null);
-  private daysFrame: ReturnType<typeof requestAnimationFrame> | null = null;
-  protected readonly dayRows = computed(() => dayRows(this.daysAnalysis()?.days ?? []));
+  private readonly daysStep = new AfterFrame();
+  /** How many daily rows show: a few more at each step once the daily table shows. */
+  private readonly dayRowsShown = signal(0);
+  protected readonly dayRows = computed(() =>
+    dayRows(this.daysAnalysis()?.days ?? []).slice(0, this.dayRowsShown()),
+  );
 
   constructor() {
     // The chart's code (uPlot) is fetched and run while the worker reads the file, when the page is idle,
@@ -192,7 +204,7 @@ export class RecordsViewerComponent {
     inject(DestroyRef).onDestroy(() => {
       this.loadToken++;
       this.analyser.dispose();
-      if (this.daysFrame !== null) cancelAnimationFrame(this.daysFrame);
+      this.daysStep.cancel();
       this.hideSections();
     });
     if (this.activeModal) {
@@ -266,6 +278,8 @@ export class RecordsViewerComponent {
     const analysis = await this.analyser.analyse(limit);
     if (token !== this.loadToken || limit !== this.limit()) return;
     this.analysis.set(analysis);
+    // The list's rows made in the task of the worker's answer, not in the frame that draws them.
+    this.changes.detectChanges();
     this.showDays(analysis);
   }
 
@@ -274,39 +288,49 @@ export class RecordsViewerComponent {
    * past a long task on a phone.
    */
   private showDays(analysis: RecordsAnalysis | null): void {
-    if (this.daysFrame !== null) cancelAnimationFrame(this.daysFrame);
-    this.daysFrame = null;
+    this.daysStep.cancel();
     if (analysis === null || typeof requestAnimationFrame !== 'function') {
       this.daysAnalysis.set(analysis);
       return;
     }
-    this.daysFrame = requestAnimationFrame(() => {
-      this.daysFrame = null;
+    this.daysStep.run(() => {
       this.daysAnalysis.set(analysis);
+      this.changes.detectChanges();
+      // The steps may have ended before the analysis came: its rows still come a few at a time.
+      this.revealSections();
     });
   }
 
   private hideSections(): void {
-    if (this.sectionsFrame !== null) cancelAnimationFrame(this.sectionsFrame);
-    if (this.sectionsTimer !== null) clearTimeout(this.sectionsTimer);
-    this.sectionsFrame = this.sectionsTimer = null;
+    this.sectionsStep.cancel();
     this.sectionsShown.set(0);
+    this.dayRowsShown.set(0);
   }
 
-  /** Shows the next section once the page has drawn what it has, until all show. */
+  private moreToReveal(): boolean {
+    return this.sectionsShown() < SECTIONS || this.dayRowsShown() < (this.daysAnalysis()?.days.length ?? 0);
+  }
+
+  /** The next step: a section, or (the daily table's first with it) a few more daily rows. */
+  private revealStep(): void {
+    if (this.sectionsShown() < SECTIONS) this.sectionsShown.update((shown) => shown + 1);
+    if (this.sectionsShown() === SECTIONS) this.dayRowsShown.update((shown) => shown + DAY_ROWS_PER_STEP);
+  }
+
+  /** Shows the next step once the page has drawn what it has, until all show. */
   private revealSections(): void {
-    if (this.sectionsShown() >= SECTIONS) return;
+    if (this.sectionsStep.pending || !this.moreToReveal()) return;
     if (typeof requestAnimationFrame !== 'function') {
       this.sectionsShown.set(SECTIONS);
+      this.dayRowsShown.set(Number.MAX_SAFE_INTEGER);
       return;
     }
-    this.sectionsFrame = requestAnimationFrame(() => {
-      this.sectionsFrame = null;
-      this.sectionsTimer = setTimeout(() => {
-        this.sectionsTimer = null;
-        this.sectionsShown.update((shown) => shown + 1);
-        this.revealSections();
-      });
+    this.sectionsStep.run(() => {
+      this.revealStep();
+      // Made here, in this task: left to the scheduler, the new elements were often made in the next
+      // frame, which then also laid them out and drew them.
+      this.changes.detectChanges();
+      this.revealSections();
     });
   }
 
