@@ -52,8 +52,8 @@ describe('overall remaining time', () => {
   it('shows a time at the second drawing of the figures, even when its timer fires a little early', () => {
     const estimator = new RemainingTimeEstimator();
     expect(estimator.estimate(0.01, 10_000)).toBeNull();
-    // drawn every 2 s: the next drawing, 1998 ms later, at 2 % done
-    expect(estimator.estimate(0.02, 11_998)).toBe(196);
+    // drawn every 3 s: the next drawing, 2998 ms later, at 2 % done (98 % left at 1 % per 2.998 s)
+    expect(estimator.estimate(0.02, 12_998)).toBe(294);
   });
 
   it('follows a link that slows down, and starts afresh after a reset', () => {

@@ -80,10 +80,10 @@ export const EXPORT_SETTINGS = new InjectionToken<ExportSettings>('ExportSetting
 
 /**
  * How often a running download's figures are drawn anew. Each drawing costs a phone's main thread a
- * frame (about 10 ms at a mid-range phone's speed): once a second was half of its busy time during a
- * download.
+ * frame (about 20 ms at a mid-range phone's speed): once a second was half of its busy time during a
+ * download, and every 2 s still a third. A block's percentage moves about once in 2.6 s over a real link.
  */
-const PROGRESS_SHOWN_EVERY_MS = 2000;
+const PROGRESS_SHOWN_EVERY_MS = 3000;
 /** Positions of the bar's stripes within one stripe's width. */
 const STRIPES_STEPS = 4;
 
