@@ -7,6 +7,7 @@ import {
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
+import { REMOVE_STYLES_ON_COMPONENT_DESTROY } from '@angular/platform-browser';
 import { provideRouter, withHashLocation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { routes } from './app.routes';
@@ -67,6 +68,10 @@ export const appConfig: ApplicationConfig = {
     { provide: LOCALE_ID, useValue: 'es' },
     { provide: DIALOGS, useExisting: DialogService },
     ...provideNgbI18nEs(),
+    // A component's styles stay once added. Removed with its last instance, a dialog's styles went back in
+    // at each opening, and every sheet added costs the page a style pass: about a tenth of each loading
+    // dialog's opening and closing at a phone's speed.
+    { provide: REMOVE_STYLES_ON_COMPONENT_DESTROY, useValue: false },
     // The platform adapters.
     { provide: SERIAL_LINK, useFactory: chooseSerialLink },
     { provide: SHARED_STORAGE, useFactory: chooseStorage },
