@@ -9,14 +9,16 @@ import { pathToFileURL } from 'node:url';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** The scripts the page itself runs, by the build's file names. */
-const PAGE_SCRIPT = /^(main|polyfills|chunk)-[A-Z0-9]+\.js$/;
+/** Whether a build's file is a script the page itself runs, by its name. */
+export function isPageScript(name) {
+  return /^(main|polyfills|chunk)-[A-Z0-9]+\.js$/.test(name);
+}
 
 /** Adds the hint to the page's scripts in `dir` (once) and keeps their source maps and the service worker's hashes true. */
 export function addCompileHints(dir) {
   const changed = new Map();
   for (const name of readdirSync(dir)) {
-    if (!PAGE_SCRIPT.test(name)) continue;
+    if (!isPageScript(name)) continue;
     const path = join(dir, name);
     const text = readFileSync(path, 'utf8');
     if (text.startsWith(COMPILE_HINT)) continue;

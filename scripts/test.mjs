@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
-import { COMPILE_HINT } from './compile-hints.mjs';
+import { COMPILE_HINT, isPageScript } from './compile-hints.mjs';
 import { freePort } from './free-port.mjs';
 
 const browserOnly = process.argv.includes('--browser-only');
@@ -40,9 +40,7 @@ if (hooked.length > 0) {
   );
   process.exit(1);
 }
-const unhinted = scripts.filter(
-  (name) => /^(main|chunk)-/.test(name) && !text(name).startsWith(COMPILE_HINT),
-);
+const unhinted = scripts.filter((name) => isPageScript(name) && !text(name).startsWith(COMPILE_HINT));
 if (unhinted.length > 0) {
   console.error(`The production build's page scripts lack the compile hint: ${unhinted.join(', ')}`);
   process.exit(1);
