@@ -180,7 +180,7 @@ export class RecordsViewerComponent {
   /** How many daily rows show: a few more at each step once the daily table shows. */
   private readonly dayRowsShown = signal(0);
   protected readonly dayRows = computed(() =>
-    dayRows(this.daysAnalysis()?.days ?? []).slice(0, this.dayRowsShown()),
+    dayRows((this.daysAnalysis()?.days ?? []).slice(0, this.dayRowsShown())),
   );
 
   constructor() {
