@@ -9,7 +9,7 @@ import {
 } from './support';
 
 const toast = (page: Page) => page.locator('ngb-toast.app-toast');
-const loading = (page: Page) => page.locator('ngb-modal-window.app-dialog-loading');
+const loading = (page: Page) => page.locator('.app-dialog-loading');
 const confirmDialog = (page: Page) => page.locator('ngb-modal-window.app-dialog-confirm');
 const accessForm = (page: Page) => page.getByRole('dialog', { name: 'Configuración Bluetooth' });
 const nameInput = (page: Page) => accessForm(page).getByLabel('Nombre', { exact: true });

@@ -9,7 +9,7 @@ type TestWindow = Window & {
 };
 
 const TOAST = 'ngb-toast.app-toast';
-const LOADING = 'ngb-modal-window.app-dialog-loading';
+const LOADING = '.app-dialog-loading';
 const ALERT = 'ngb-modal-window.app-dialog-alert';
 const CONFIRM = 'ngb-modal-window.app-dialog-confirm';
 const CHASSIS = 'ngb-modal-window.app-dialog-chassis';
@@ -144,8 +144,63 @@ test.describe('loading dialog', () => {
     await expect(loading).toBeVisible();
 
     await page.evaluate(() => (window as unknown as TestWindow).rovexaDialogs.closeDialog());
-    await expect(page.locator('ngb-modal-window')).toHaveCount(0);
-    await expect(page.locator('ngb-modal-backdrop')).toHaveCount(0);
+    await expect(page.locator(LOADING)).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // It stays in the page, hidden: it must neither take a tap nor keep its spinner turning.
+    await expect(page.locator('app-loading-dialog')).toBeHidden();
+    const hidden = await page.evaluate(() => ({
+      hit: document.elementFromPoint(200, 450)?.closest('app-loading-dialog') ?? null,
+      spinning: getComputedStyle(document.querySelector('app-loading-dialog .spinner-border')!).animationName,
+    }));
+    expect(hidden).toEqual({ hit: null, spinning: 'none' });
+  });
+
+  test("lies over a screen's window and holds its keys; a field's focus goes to the dialog and back", async ({
+    page,
+  }) => {
+    await openApp(page);
+    await page.evaluate(() => {
+      const dialogs = (window as unknown as TestWindow).rovexaDialogs as unknown as {
+        modal: { open(content: string, options: object): unknown };
+      };
+      dialogs.modal.open('Selección de rango de datos', { windowClass: 'screen-modal', animation: false });
+    });
+    const screenModal = page.locator('ngb-modal-window.screen-modal');
+    await expect(screenModal).toBeFocused();
+    const show = () =>
+      page.evaluate(() =>
+        (window as unknown as TestWindow).rovexaDialogs.showLoading('Verificando registros'),
+      );
+    const close = () => page.evaluate(() => (window as unknown as TestWindow).rovexaDialogs.closeDialog());
+    const onTop = () =>
+      page.evaluate(() => !!document.elementFromPoint(200, 450)?.closest('app-loading-dialog'));
+
+    await show();
+    await expect(page.getByRole('dialog', { name: 'Verificando registros' })).toBeVisible();
+    expect(await onTop()).toBe(true);
+    // The window keeps the focus, but neither its Escape nor Tab acts under the dialog.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Tab');
+    await expect(screenModal).toBeFocused();
+    await close();
+    await expect(page.locator(LOADING)).toHaveCount(0);
+    expect(await onTop()).toBe(false);
+    await page.keyboard.press('Escape'); // heard again once the dialog is gone
+    await expect(screenModal).toHaveCount(0);
+
+    // A field would still take typed text: its focus moves to the dialog, and back after.
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'e2e-field';
+      document.querySelector('app-root')!.append(field);
+      field.focus();
+    });
+    await show();
+    await expect(page.locator(LOADING)).toBeFocused();
+    await page.keyboard.type('12');
+    await close();
+    await expect(page.locator('#e2e-field')).toBeFocused();
+    await expect(page.locator('#e2e-field')).toHaveValue('');
   });
 
   test('an alert takes its place; closeDialog then closes the alert', async ({ page }) => {

@@ -23,7 +23,7 @@ const ZONE = 'America/Bogota';
 const BLOCK = 86400;
 
 const toast = (page: Page) => page.locator('ngb-toast.app-toast');
-const loading = (page: Page) => page.locator('ngb-modal-window.app-dialog-loading');
+const loading = (page: Page) => page.locator('.app-dialog-loading');
 const alertDialog = (page: Page) => page.locator('ngb-modal-window.app-dialog-alert');
 const confirmDialog = (page: Page) => page.locator('ngb-modal-window.app-dialog-confirm');
 // The confirmation's own question, without its buttons.

@@ -361,7 +361,7 @@ for (const layout of LAYOUTS) {
       await page.clock.install();
       await connectTo(page, 'silent');
       const left = page.getByTestId('wait-left');
-      await expect(page.locator('ngb-modal-window.app-dialog-loading h5')).toHaveText(
+      await expect(page.locator('.app-dialog-loading h5')).toHaveText(
         'Consultando chasis del dispositivo',
       );
       await expect(left).toHaveText(/^Esperando respuesta… \d+ s$/);

@@ -9,7 +9,7 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const FRAME_MS = 50;
 
 const TOAST = 'ngb-toast.app-toast';
-const LOADING = 'ngb-modal-window.app-dialog-loading';
+const LOADING = '.app-dialog-loading';
 
 function deviceDialog(page: Page): Locator {
   return page.getByRole('dialog', { name: 'Buscar Tacógrafo' });

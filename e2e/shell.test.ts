@@ -134,7 +134,7 @@ test.describe('back button and leaving the tachograph screen', () => {
   }) => {
     await connect(page);
     // the entry queries hold a loading dialog over the screen until they are done
-    await expect(page.locator('ngb-modal-window.app-dialog-loading')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.locator('.app-dialog-loading')).toHaveCount(0, { timeout: 15_000 });
     await page.getByRole('button', { name: 'Desconectar' }).filter({ visible: true }).first().click();
     // the tachograph screen may put an alert over home; only the route and the screen matter here
     await expect(page).toHaveURL(/#\/home$/);

@@ -39,7 +39,7 @@ export function field(page: Page, label: string) {
 
 /** Waits until no loading dialog covers the screen. */
 export async function waitForIdle(page: Page): Promise<void> {
-  await expect(page.locator('ngb-modal-window.app-dialog-loading')).toHaveCount(0);
+  await expect(page.locator('.app-dialog-loading')).toHaveCount(0);
 }
 
 /** Lets the page handle what is queued: two animation frames and a task. */

@@ -141,7 +141,7 @@ test.describe('losing the unit', () => {
   }) => {
     await page.clock.install();
     await connectTo(page, 'silent');
-    await expect(page.locator('ngb-modal-window.app-dialog-loading')).toContainText(
+    await expect(page.locator('.app-dialog-loading')).toContainText(
       'Consultando chasis del dispositivo',
     );
     // Nothing read yet: the device's name as title, every field empty with its placeholder.

@@ -106,7 +106,7 @@ const LONG_TASK_OBSERVER = `
   if (window.benchNoteDialogs) {
     let last = '';
     const note = () => {
-      const dialog = document.querySelector('ngb-modal-window');
+      const dialog = document.querySelector('.app-dialog-loading') ?? document.querySelector('ngb-modal-window');
       const text = dialog ? (dialog.textContent || '').trim().slice(0, 40) : '(no dialog)';
       if (text !== last) window.benchMoments.push({ at: performance.now(), text: (last = text) });
     };
@@ -176,14 +176,24 @@ function heapSampler(cdp: CDPSession): { stop: () => Promise<number> } {
 }
 
 /**
- * Taps an element found beforehand. Inside a measured phase the page runs nothing of Playwright's
- * own but this and a cheap check every 250 ms: its role queries and actionability checks cost the
- * page's main thread tens of ms at 4x, which would be counted as the app's.
+ * Taps an element found beforehand, as the browser's own input at the element's centre. Inside a
+ * measured phase the page runs nothing of Playwright's own but a cheap check every 250 ms: its role
+ * queries, actionability checks and even its in-page `dispatchEvent` cost the page's main thread tens
+ * of ms at 4x, which would be counted as the app's.
  */
 async function tap(locator: Locator): Promise<() => Promise<void>> {
-  const handle = await locator.elementHandle();
-  if (!handle) throw new Error(`nothing to tap: ${String(locator)}`);
-  return () => handle.dispatchEvent('click');
+  await locator.scrollIntoViewIfNeeded();
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`nothing to tap: ${String(locator)}`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const hit = await locator.evaluate(
+    (el, [px, py]) => el.contains(document.elementFromPoint(px, py)),
+    [x, y],
+  );
+  if (!hit) throw new Error(`something lies over ${String(locator)}`);
+  const mouse = locator.page().mouse;
+  return () => mouse.click(x, y);
 }
 
 /** Waits, polling 4 times a second, until a page function gives true. */
@@ -422,7 +432,7 @@ async function connect(page: Page, url: string, device: string): Promise<void> {
   await expect(page.getByLabel('Fecha y Hora final', { exact: true })).not.toHaveValue('', {
     timeout: 120_000,
   });
-  await expect(page.locator('ngb-modal-window.app-dialog-loading')).toHaveCount(0, { timeout: 120_000 });
+  await expect(page.locator('.app-dialog-loading')).toHaveCount(0, { timeout: 120_000 });
 }
 
 /** The date-range form on the preset week, open. */

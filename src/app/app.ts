@@ -1,14 +1,24 @@
-import { ChangeDetectionStrategy, Component, Injector, afterNextRender, inject } from '@angular/core';
+import {
+  ApplicationRef,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  EnvironmentInjector,
+  Injector,
+  afterNextRender,
+  inject,
+} from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { environment } from '../environments/environment';
 import { DownloadJournal } from './export/download-journal';
 import { DEBUG_CONSOLE, DIALOGS, SHARED_STORAGE } from './ui/tokens';
+import { attachLoadingDialog } from './ui/dialogs/loading-dialog.component';
 import { ToastOutletComponent } from './ui/dialogs/toast-outlet.component';
 import { MobileService } from './ui/mobile.service';
 import { AddressWarningComponent } from './ui/shell/address-warning.component';
 import { HeaderBarComponent } from './ui/shell/header-bar.component';
 
-/** The app's root: the header bar, the routed screen and the dialog helpers' toast. */
+/** The app's root: the header bar, the routed screen and the dialog helpers' toast (the loading dialog is in the body). */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -21,6 +31,8 @@ export class App {
   private readonly mobile = inject(MobileService);
 
   constructor() {
+    const loading = attachLoadingDialog(inject(EnvironmentInjector), inject(ApplicationRef));
+    inject(DestroyRef).onDestroy(() => loading.destroy());
     // Once the app shows: a download cut short by a reload or a closed app becomes a partial file.
     const injector = inject(Injector);
     afterNextRender(() => void startUpRecovery(injector));

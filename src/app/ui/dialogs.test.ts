@@ -11,7 +11,6 @@ class FakeRef {
   readonly componentInstance = {
     text: signal(''),
     details: signal<readonly string[]>([]),
-    countDown: vi.fn(),
   };
   open = true;
   dismissedWith: unknown = undefined;
@@ -74,6 +73,8 @@ const OPENERS: Record<Kind, (d: DialogService) => void> = {
   chassis: (d) => void d.askChassis(),
 };
 const isToast = (kind: Kind) => kind === 'toast' || kind === 'errorToast';
+/** The helpers drawn by their outlets rather than as modal windows. */
+const isOutlet = (kind: Kind) => isToast(kind) || kind === 'loading';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -87,14 +88,16 @@ describe('one dialog at a time', () => {
     OPENERS[first](dialogs);
     OPENERS[second](dialogs);
 
-    const firstRef = isToast(first) ? null : modal.refs[0];
+    const firstRef = isOutlet(first) ? null : modal.refs[0];
     if (firstRef) expect(firstRef.dismissedWith).toBe(REPLACED);
-    expect(modal.openRefs()).toHaveLength(isToast(second) ? 0 : 1);
+    expect(modal.openRefs()).toHaveLength(isOutlet(second) ? 0 : 1);
     expect(dialogs.toast() !== null).toBe(isToast(second));
+    expect(dialogs.loading() !== null).toBe(second === 'loading');
 
     dialogs.closeDialog();
     expect(modal.openRefs()).toHaveLength(0);
     expect(dialogs.toast()).toBeNull();
+    expect(dialogs.loading()).toBeNull();
     dialogs.closeDialog(); // nothing shown: no effect
   });
 
@@ -107,16 +110,20 @@ describe('one dialog at a time', () => {
     expect(modal.openRefs()).toEqual([screenWindow]);
   });
 
-  it('a helper closed by the user is forgotten without forgetting the one opened right after', async () => {
-    const { dialogs, modal } = setup();
-    dialogs.showAlert('Aviso');
-    modal.refs[0].close(); // "Aceptar"; the service learns of it a microtask later
-    dialogs.showLoading('Cargando');
-    await flush();
+  it.each(['alert', 'loading'] as const)(
+    'a helper closed by the user is forgotten without forgetting the %s opened right after',
+    async (next) => {
+      const { dialogs, modal } = setup();
+      dialogs.showAlert('Aviso');
+      modal.refs[0].close(); // "Aceptar"; the service learns of it a microtask later
+      OPENERS[next](dialogs);
+      await flush();
 
-    dialogs.closeDialog();
-    expect(modal.refs[1].open).toBe(false);
-  });
+      dialogs.closeDialog();
+      expect(modal.openRefs()).toHaveLength(0);
+      expect(dialogs.loading()).toBeNull();
+    },
+  );
 });
 
 describe('toast', () => {
@@ -140,6 +147,9 @@ describe('toast', () => {
     expect(dialogs.toast()?.text).toBe('Segundo');
 
     dialogs.showLoading('Cargando');
+    vi.advanceTimersByTime(10 * TOAST_LIFETIME_MS);
+    expect(dialogs.loading()?.text).toBe('Cargando');
+    dialogs.showAlert('Aviso');
     vi.advanceTimersByTime(10 * TOAST_LIFETIME_MS);
     expect(modal.refs[0].open).toBe(true);
   });
@@ -186,11 +196,14 @@ describe('showErrorToast', () => {
 });
 
 describe('modal helpers', () => {
-  it('the loading dialog refuses every dismissal but closeDialog', () => {
+  it('the loading dialog opens no modal window, and each showing is new even with the same text', () => {
     const { dialogs, modal } = setup();
-    dialogs.showLoading('Grabando chasis');
-    expect(modal.refs[0].options).toMatchObject({ backdrop: 'static', keyboard: false });
-    expect(modal.refs[0].componentInstance.text()).toBe('Grabando chasis');
+    dialogs.showLoading('Verificando registros');
+    const first = dialogs.loading();
+    dialogs.showLoading('Verificando registros');
+    expect(modal.refs).toHaveLength(0);
+    expect(dialogs.loading()).toMatchObject({ text: 'Verificando registros' });
+    expect(dialogs.loading()?.id).not.toBe(first?.id);
   });
 
   it.each([

@@ -5,7 +5,6 @@ import type { ChassisFormValue, Dialogs, ToastType } from '../platform/dialogs';
 import { AlertDialogComponent } from './dialogs/alert-dialog.component';
 import { ChassisDialogComponent } from './dialogs/chassis-dialog.component';
 import { ConfirmDialogComponent } from './dialogs/confirm-dialog.component';
-import { LoadingDialogComponent } from './dialogs/loading-dialog.component';
 import { DEBUG_CONSOLE } from './tokens';
 
 /** How long a toast stays on screen. */
@@ -21,7 +20,16 @@ export interface ToastView {
 /** The dismissal reason given to a helper dialog that another one replaces. */
 export const REPLACED = 'replaced';
 
-type Shown = { kind: 'modal'; ref: NgbModalRef } | { kind: 'toast'; timer: ReturnType<typeof setTimeout> };
+/** The loading dialog on screen, as the loading outlet draws it. */
+export interface LoadingView {
+  id: number;
+  text: string;
+}
+
+type Shown =
+  | { kind: 'modal'; ref: NgbModalRef }
+  | { kind: 'toast'; timer: ReturnType<typeof setTimeout> }
+  | { kind: 'loading' };
 
 // No fade: a replaced dialog must be gone before its successor shows. Scrollable: on a short
 // (landscape) screen the body scrolls and the buttons stay in view.
@@ -33,8 +41,10 @@ export class DialogService implements Dialogs {
   private readonly modal = inject(NgbModal);
   private readonly debug = inject(DEBUG_CONSOLE, { optional: true }) ?? browserConsole;
   private readonly toastState = signal<ToastView | null>(null);
+  private readonly loadingState = signal<LoadingView | null>(null);
   private shown: Shown | null = null;
   private lastToastId = 0;
+  private lastLoadingId = 0;
 
   /**
    * When the answer a loading dialog waits for is due (ms since the epoch; 0 while none is awaited).
@@ -44,6 +54,8 @@ export class DialogService implements Dialogs {
 
   /** The toast on screen, or null. */
   readonly toast = this.toastState.asReadonly();
+  /** The loading dialog on screen, or null. */
+  readonly loading = this.loadingState.asReadonly();
 
   showToast(text: string, type: ToastType): void {
     this.closeDialog();
@@ -53,14 +65,12 @@ export class DialogService implements Dialogs {
   }
 
   showLoading(text: string): void {
-    // Static backdrop and no keyboard: only closeDialog or a successor ends it.
-    const dialog = this.open(LoadingDialogComponent, {
-      backdrop: 'static',
-      keyboard: false,
-      windowClass: 'app-dialog-loading',
-    }).componentInstance;
-    dialog.text.set(text);
-    dialog.countDown(() => this.waitDueAt());
+    // Drawn by the loading outlet, which stays in the page: a download shows this dialog at every
+    // block's end, and a modal window opened and closed each time held a phone's page past a long
+    // task. Nothing the user does ends it; only closeDialog or a successor.
+    this.closeDialog();
+    this.shown = { kind: 'loading' };
+    this.loadingState.set({ id: ++this.lastLoadingId, text });
   }
 
   closeDialog(): void {
@@ -122,6 +132,8 @@ export class DialogService implements Dialogs {
     if (entry.kind === 'toast') {
       clearTimeout(entry.timer);
       this.toastState.set(null);
+    } else if (entry.kind === 'loading') {
+      this.loadingState.set(null);
     } else {
       entry.ref.dismiss(REPLACED);
     }
