@@ -44,7 +44,7 @@ import { checkAccessData, saveAccessData } from './flows/access-data.flow';
 import { cancelDownload } from './flows/cancel-download.flow';
 import { ACCESS_ALLOWED_HINT } from './flows/messages';
 import { burnChassis } from './flows/chassis-write.flow';
-import { getDeviceLogs, openModalDate } from './flows/download-request.flow';
+import { type DateRangeForm, getDeviceLogs, openModalDate } from './flows/download-request.flow';
 import { queryChassis, requestTachographParameters } from './flows/query.flow';
 import {
   closeModal,
@@ -103,6 +103,12 @@ const DAYS = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 1 });
 function focusField(event: Event | undefined, id: string): void {
   const form = event?.target as HTMLFormElement | null | undefined;
   form?.querySelector<HTMLElement>(`#${id}`)?.focus();
+}
+
+/** What the range checks read of the date-range form. */
+function rangeFormValue(form: NgForm): DateRangeForm {
+  const value = form.value as { showTimeRange?: boolean };
+  return { valid: form.valid, value: { showTimeRange: value.showTimeRange } };
 }
 
 /** The date fields read and write DD/MM/YYYY, as every date on screen. */
@@ -300,6 +306,8 @@ export class TachographComponent implements OnInit, OnDestroy {
   // ---- required fields, with the app's own message beside them ----
   /** Set by a save attempt: from then on an empty required field says so. */
   protected readonly rangeSubmitted = signal(false);
+  /** A "Guardar" whose checks are yet to run: a second tap meanwhile is the same one. */
+  private rangeSubmitPending = false;
   protected readonly accessSubmitted = signal(false);
   protected readonly requiredText = REQUIRED_FIELD;
   /** The date-range form's fields left empty (a cleared field hands over null), unless disabled. */
@@ -457,7 +465,15 @@ export class TachographComponent implements OnInit, OnDestroy {
       focusField(event, empty[0] === 'dateFrom' ? 'range-date-from' : 'range-date-to');
       return;
     }
-    this.getDeviceLogs(form);
+    if (this.rangeSubmitPending) return;
+    // The checks, the window's closing and the run's start get a task of their own: in the tap's
+    // task, beside the browser's own work for the tap, they held a phone's page past a long task.
+    const value = rangeFormValue(form);
+    this.rangeSubmitPending = true;
+    this.ctx.later(() => {
+      this.rangeSubmitPending = false;
+      getDeviceLogs(this.ctx, value);
+    }, 0);
   }
 
   /** The access-data form's submit: empty fields stop it with their message beside them. */
@@ -473,8 +489,7 @@ export class TachographComponent implements OnInit, OnDestroy {
 
   /** The date-range form's "Guardar". */
   getDeviceLogs(form: NgForm): void {
-    const value = form.value as { showTimeRange?: boolean };
-    getDeviceLogs(this.ctx, { valid: form.valid, value: { showTimeRange: value.showTimeRange } });
+    getDeviceLogs(this.ctx, rangeFormValue(form));
   }
 
   /**
