@@ -28,6 +28,7 @@ import { environment } from '../../../environments/environment';
 import { DownloadJournal } from '../../export/download-journal';
 import { BluetoothService } from '../../link/bluetooth.service';
 import type { SharedStorage } from '../../platform/shared-storage';
+import { nextTask } from '../../platform/next-task';
 import { ProtocolUtils } from '../../protocol/protocol-utils';
 import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
 import type { TransferBlock } from '../../protocol/types';
@@ -308,6 +309,8 @@ export class TachographComponent implements OnInit, OnDestroy {
   protected readonly rangeSubmitted = signal(false);
   /** A "Guardar" whose checks are yet to run: a second tap meanwhile is the same one. */
   private rangeSubmitPending = false;
+  /** A "Ver registros" whose window is yet to open: likewise. */
+  private recordsOpening = false;
   protected readonly accessSubmitted = signal(false);
   protected readonly requiredText = REQUIRED_FIELD;
   /** The date-range form's fields left empty (a cleared field hands over null), unless disabled. */
@@ -325,13 +328,21 @@ export class TachographComponent implements OnInit, OnDestroy {
   /** Opens the export file just written in the records viewer, over this screen. */
   protected async showRecords(): Promise<void> {
     const name = this.state.filename();
-    if (!name) return;
-    // The viewer and its chart library load only when first asked for.
-    const { openRecordsViewer } = await import('../records/records-viewer.component');
-    const ref = openRecordsViewer(this.modals, name);
-    this.openWindows.add(ref);
-    const forget = () => this.openWindows.delete(ref);
-    ref.result.then(forget, forget);
+    if (!name || this.recordsOpening) return;
+    this.recordsOpening = true;
+    try {
+      // The viewer and its chart library load only when first asked for.
+      const { openRecordsViewer } = await import('../records/records-viewer.component');
+      // The window opens in a task after the tap's own: together they held a phone's page past a
+      // long task.
+      await nextTask();
+      const ref = openRecordsViewer(this.modals, name);
+      this.openWindows.add(ref);
+      const forget = () => this.openWindows.delete(ref);
+      ref.result.then(forget, forget);
+    } finally {
+      this.recordsOpening = false;
+    }
   }
 
   /** Opens the list of export files over this screen, which stays connected underneath. */
