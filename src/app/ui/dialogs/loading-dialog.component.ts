@@ -117,7 +117,6 @@ export class LoadingDialogComponent {
         clearInterval(this.timer);
         this.timer = undefined;
         if (view) {
-          this.now.set(Date.now());
           this.timer = setInterval(() => this.now.set(Date.now()), TICK_MS);
           // A modal window beneath hid the rest of the body from screen readers, this dialog too.
           this.host.removeAttribute('aria-hidden');
