@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { ChassisFormValue } from '../src/app/platform/dialogs';
 import type { DialogService } from '../src/app/ui/dialogs';
 
@@ -17,6 +17,17 @@ const CHASSIS = 'ngb-modal-window.app-dialog-chassis';
 async function openApp(page: Page): Promise<void> {
   await page.goto('/?e2e=1#/home');
   await page.waitForFunction(() => !!(window as unknown as TestWindow).rovexaDialogs);
+}
+
+/** Opens a screen's own window, on the same NgbModal the service holds. */
+async function openScreenWindow(page: Page): Promise<Locator> {
+  await page.evaluate(() => {
+    const dialogs = (window as unknown as TestWindow).rovexaDialogs as unknown as {
+      modal: { open(content: string, options: object): unknown };
+    };
+    dialogs.modal.open('Selección de rango de datos', { windowClass: 'screen-modal', animation: false });
+  });
+  return page.locator('ngb-modal-window.screen-modal');
 }
 
 /** Pauses the installed clock a little ahead, so the test alone moves time from here on. */
@@ -159,13 +170,7 @@ test.describe('loading dialog', () => {
     page,
   }) => {
     await openApp(page);
-    await page.evaluate(() => {
-      const dialogs = (window as unknown as TestWindow).rovexaDialogs as unknown as {
-        modal: { open(content: string, options: object): unknown };
-      };
-      dialogs.modal.open('Selección de rango de datos', { windowClass: 'screen-modal', animation: false });
-    });
-    const screenModal = page.locator('ngb-modal-window.screen-modal');
+    const screenModal = await openScreenWindow(page);
     await expect(screenModal).toBeFocused();
     const show = () =>
       page.evaluate(() =>
@@ -314,14 +319,7 @@ test('showErrorToast writes the error to the console, even when replaced at once
 
 test('helpers neither close nor replace a modal window the screen opened', async ({ page }) => {
   await openApp(page);
-  // A screen's own window, opened on the same NgbModal the service holds.
-  await page.evaluate(() => {
-    const dialogs = (window as unknown as TestWindow).rovexaDialogs as unknown as {
-      modal: { open(content: string, options: object): unknown };
-    };
-    dialogs.modal.open('Selección de rango de datos', { windowClass: 'screen-modal', animation: false });
-  });
-  const screenModal = page.locator('ngb-modal-window.screen-modal');
+  const screenModal = await openScreenWindow(page);
   await expect(screenModal).toBeVisible();
 
   await page.evaluate(() =>
