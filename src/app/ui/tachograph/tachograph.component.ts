@@ -45,7 +45,7 @@ import { checkAccessData, saveAccessData } from './flows/access-data.flow';
 import { cancelDownload } from './flows/cancel-download.flow';
 import { ACCESS_ALLOWED_HINT } from './flows/messages';
 import { burnChassis } from './flows/chassis-write.flow';
-import { type DateRangeForm, getDeviceLogs, openModalDate } from './flows/download-request.flow';
+import { getDeviceLogs, openModalDate } from './flows/download-request.flow';
 import { queryChassis, requestTachographParameters } from './flows/query.flow';
 import {
   closeModal,
@@ -104,12 +104,6 @@ const DAYS = new Intl.NumberFormat('es-ES', { maximumFractionDigits: 1 });
 function focusField(event: Event | undefined, id: string): void {
   const form = event?.target as HTMLFormElement | null | undefined;
   form?.querySelector<HTMLElement>(`#${id}`)?.focus();
-}
-
-/** What the range checks read of the date-range form. */
-function rangeFormValue(form: NgForm): DateRangeForm {
-  const value = form.value as { showTimeRange?: boolean };
-  return { valid: form.valid, value: { showTimeRange: value.showTimeRange } };
 }
 
 /** The date fields read and write DD/MM/YYYY, as every date on screen. */
@@ -336,10 +330,7 @@ export class TachographComponent implements OnInit, OnDestroy {
       // The window opens in a task after the tap's own: together they held a phone's page past a
       // long task.
       await nextTask();
-      const ref = openRecordsViewer(this.modals, name);
-      this.openWindows.add(ref);
-      const forget = () => this.openWindows.delete(ref);
-      ref.result.then(forget, forget);
+      this.keepTrack(openRecordsViewer(this.modals, name));
     } finally {
       this.recordsOpening = false;
     }
@@ -348,7 +339,11 @@ export class TachographComponent implements OnInit, OnDestroy {
   /** Opens the list of export files over this screen, which stays connected underneath. */
   protected async showRecordsList(): Promise<void> {
     const { openRecordsList } = await import('../records/records-page.component');
-    const ref = openRecordsList(this.modals);
+    this.keepTrack(openRecordsList(this.modals));
+  }
+
+  /** Counts a window opened over this screen among those to close with it, until it closes. */
+  private keepTrack(ref: NgbModalRef): void {
     this.openWindows.add(ref);
     const forget = () => this.openWindows.delete(ref);
     ref.result.then(forget, forget);
@@ -479,11 +474,10 @@ export class TachographComponent implements OnInit, OnDestroy {
     if (this.rangeSubmitPending) return;
     // The checks, the window's closing and the run's start get a task of their own: in the tap's
     // task, beside the browser's own work for the tap, they held a phone's page past a long task.
-    const value = rangeFormValue(form);
     this.rangeSubmitPending = true;
     this.ctx.later(() => {
       this.rangeSubmitPending = false;
-      getDeviceLogs(this.ctx, value);
+      this.getDeviceLogs(form);
     }, 0);
   }
 
@@ -500,7 +494,8 @@ export class TachographComponent implements OnInit, OnDestroy {
 
   /** The date-range form's "Guardar". */
   getDeviceLogs(form: NgForm): void {
-    getDeviceLogs(this.ctx, rangeFormValue(form));
+    const value = form.value as { showTimeRange?: boolean };
+    getDeviceLogs(this.ctx, { valid: form.valid, value: { showTimeRange: value.showTimeRange } });
   }
 
   /**
