@@ -235,6 +235,42 @@ test.describe('records viewer', () => {
     await expect(field(page, 'Nombre del archivo')).toHaveValue(name);
   });
 
+  test('on a phone the screen under the viewer is skipped while it is open, and comes back as it was', async ({
+    page,
+  }) => {
+    // Held sideways, so that the screen scrolls.
+    await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+    await downloadSpan(page);
+    const viewRecords = page.getByRole('button', { name: 'Ver registros' });
+    await viewRecords.scrollIntoViewIfNeeded();
+    const scrolled = await page.evaluate(() => document.scrollingElement!.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    const screenRendered = () =>
+      page.locator('app-tachograph').evaluate((el) => getComputedStyle(el).contentVisibility !== 'hidden');
+
+    await viewRecords.click();
+    const viewer = page.getByRole('dialog');
+    await expect(viewer.locator('.records-days tbody tr').first()).toBeAttached();
+    await expect.poll(screenRendered).toBe(false);
+    // The toasts are not part of what is skipped: they show above every window.
+    expect(
+      await page.locator('app-toast-outlet').evaluate((el) => getComputedStyle(el).contentVisibility),
+    ).toBe('visible');
+
+    await viewer.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(viewer).toHaveCount(0);
+    expect(await screenRendered()).toBe(true);
+    await expect(viewRecords).toBeVisible();
+    await expect(viewRecords).toBeFocused();
+    expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(scrolled);
+
+    // Wider than a phone the window leaves the screen showing around it, under its backdrop.
+    await page.setViewportSize(DESKTOP);
+    await viewRecords.click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    expect(await screenRendered()).toBe(true);
+  });
+
   test('dragging across the chart zooms in; "Restablecer zoom" shows the whole file again', async ({
     page,
   }) => {

@@ -405,8 +405,37 @@ export function openRecordsViewer(modal: NgbModal, fileName: string, text?: stri
     // No fade, as every dialog of the app: its transition forces a layout of the page as it opens.
     animation: false,
   });
+  const uncover = coverPage(document);
+  // Emitted as the window goes, before the modal gives the focus back to the page.
+  ref.hidden.subscribe(uncover);
   const viewer = ref.componentInstance as RecordsViewerComponent;
   viewer.fileName.set(fileName);
   if (text !== undefined) viewer.text.set(text);
   return ref;
+}
+
+/** Class of the app's root while a records viewer window is open. */
+export const COVERED_CLASS = 'app-covered';
+
+/** Viewer windows open over each root. */
+const covers = new WeakMap<Element, number>();
+
+/**
+ * Marks the app's root as covered by a viewer window until the returned function runs. Where the window
+ * fills the screen (a phone), the stylesheet then stops styling, laying out and painting the screen under
+ * it: each of the viewer's first frames had painted that whole screen again.
+ */
+export function coverPage(doc: Document): () => void {
+  const root = doc.querySelector('app-root');
+  if (!root) return () => undefined;
+  covers.set(root, (covers.get(root) ?? 0) + 1);
+  root.classList.add(COVERED_CLASS);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const left = (covers.get(root) ?? 1) - 1;
+    covers.set(root, left);
+    if (left === 0) root.classList.remove(COVERED_CLASS);
+  };
 }
