@@ -118,9 +118,21 @@ describe('the viewer reads and analyses off the page thread', () => {
     });
   });
 
-  it('ends the worker when the viewer closes', () => {
+  it('starts the worker with the first request, and ends it when the viewer closes', () => {
     const worker = browserLikeWorker();
-    new RecordsAnalyser(() => worker).dispose();
+    const makeWorker = vi.fn(() => worker);
+    const analyser = new RecordsAnalyser(makeWorker);
+    expect(makeWorker).not.toHaveBeenCalled();
+    void analyser.open(fileText());
+    void analyser.analyse(80);
+    expect(makeWorker).toHaveBeenCalledOnce();
+    analyser.dispose();
     expect(worker.ended).toBe(true);
+    // Closed before anything was asked: no worker is started, then or later.
+    const unused = vi.fn(browserLikeWorker);
+    const closed = new RecordsAnalyser(unused);
+    closed.dispose();
+    void closed.open(fileText());
+    expect(unused).not.toHaveBeenCalled();
   });
 });

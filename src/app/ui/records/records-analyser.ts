@@ -47,9 +47,14 @@ function defaultWorker(): RecordsWorker {
   }
 }
 
-/** One file's reading and analyses, off the page's thread; the latest request of each kind wins. */
+/**
+ * One file's reading and analyses, off the page's thread; the latest request of each kind wins. The
+ * worker starts with the first request: starting it (its script fetched and run) in the task that opens
+ * the viewer held that task past a long task on a phone.
+ */
 export class RecordsAnalyser {
-  private worker: RecordsWorker;
+  private worker: RecordsWorker | null = null;
+  private disposed = false;
   private opening: ((result: OpenedRecords) => void) | null = null;
   private readonly analyses = new Map<
     number,
@@ -59,16 +64,14 @@ export class RecordsAnalyser {
   private lastText: string | Blob = '';
   private failedOver = false;
 
-  constructor(makeWorker: () => RecordsWorker = defaultWorker) {
-    this.worker = this.start(makeWorker());
-  }
+  constructor(private readonly makeWorker: () => RecordsWorker = defaultWorker) {}
 
   /** Reads a file's text, or the stored file itself; an earlier read still under way is dropped. */
   open(text: string | Blob): Promise<OpenedRecords> {
     this.lastText = text;
     return new Promise((resolve) => {
       this.opening = resolve;
-      this.worker.postMessage({ type: 'open', text });
+      this.post({ type: 'open', text });
     });
   }
 
@@ -77,15 +80,24 @@ export class RecordsAnalyser {
     const id = ++this.nextId;
     return new Promise((resolve) => {
       this.analyses.set(id, { limit, resolve });
-      this.worker.postMessage({ type: 'analyse', id, limit });
+      this.post({ type: 'analyse', id, limit });
     });
   }
 
   /** Ends the worker; what it still holds is freed. */
   dispose(): void {
-    this.worker.terminate();
+    this.disposed = true;
+    this.worker?.terminate();
+    this.worker = null;
     this.opening = null;
     this.analyses.clear();
+  }
+
+  /** Once disposed nothing is asked, so nothing is answered. */
+  private post(message: ToRecordsWorker): void {
+    if (this.disposed) return;
+    this.worker ??= this.start(this.makeWorker());
+    this.worker.postMessage(message);
   }
 
   private start(worker: RecordsWorker): RecordsWorker {
@@ -106,9 +118,9 @@ export class RecordsAnalyser {
   }
 
   private failOver(): void {
-    if (this.failedOver) return;
+    if (this.failedOver || this.disposed) return;
     this.failedOver = true;
-    this.worker.terminate();
+    this.worker?.terminate();
     this.worker = this.start(new InThreadWorker());
     if (this.opening) this.worker.postMessage({ type: 'open', text: this.lastText });
     for (const [id, { limit }] of this.analyses) this.worker.postMessage({ type: 'analyse', id, limit });

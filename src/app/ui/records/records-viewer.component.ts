@@ -185,8 +185,9 @@ export class RecordsViewerComponent {
 
   constructor() {
     // The chart's code (uPlot) is fetched and run while the worker reads the file, when the page is idle,
-    // instead of in the task that first renders the records.
-    import('./records-chart.component').catch(() => undefined);
+    // instead of in the task that first renders the records; asked for in a task of its own, not in the
+    // one that opens the viewer.
+    const chartCode = setTimeout(() => void import('./records-chart.component').catch(() => undefined));
     effect(() => {
       const name = this.fileName();
       const text = this.text();
@@ -202,6 +203,7 @@ export class RecordsViewerComponent {
       if (box) untracked(() => onCleanup(this.followListBox(box)));
     });
     inject(DestroyRef).onDestroy(() => {
+      clearTimeout(chartCode);
       this.loadToken++;
       this.analyser.dispose();
       this.daysStep.cancel();
