@@ -60,10 +60,15 @@ const OVERSPEED_ROW_MARGIN = 8;
 /** The list box's height before its observer reports it: its stylesheet's max-height of 22rem. */
 const OVERSPEED_BOX_HEIGHT = 22 * 16;
 
-/** The steps that show what is under the file's header: the chart, the overspeed list, its rows, the daily table. */
-const SECTIONS = 4;
-/** Daily rows added per step: a week's seven drawn in one frame held a phone's page past a long task. */
-const DAY_ROWS_PER_STEP = 2;
+/**
+ * The steps that show what is under the file's header: the chart, the overspeed list, its first rows, the
+ * rest of its rows in view, the daily table.
+ */
+const SECTIONS = 5;
+/** The overspeed rows the list's first step of rows draws; the next step draws the rest in view. */
+const FIRST_OVERSPEED_ROWS = 5;
+/** Daily rows added per step: a phone's day is a card of its own, and two in one frame held the page. */
+const DAY_ROWS_PER_STEP = 1;
 
 /**
  * One export file's records: its header, the speed chart with the limit and the overspeed intervals, the
@@ -155,18 +160,28 @@ export class RecordsViewerComponent {
     // Kept while it still holds the rows in view with a row or two to spare: see keepsWindow.
     { equal: (shown, next) => keepsWindow(shown, next, OVERSPEED_ROW_HEIGHT) },
   );
-  protected readonly windowRows = computed(() => {
-    if (!this.overspeedRowsShown()) return [];
+  /** The rows of the window drawn so far: at the rows' first step only a few of them. */
+  private readonly drawnEnd = computed(() => {
     const { first, end } = this.rowWindow();
-    return overspeedRows(this.intervals().slice(first, end)).map((row, i) => ({ row, index: first + i }));
+    if (!this.overspeedRowsShown()) return first;
+    return this.sectionsShown() === 3 ? Math.min(end, first + FIRST_OVERSPEED_ROWS) : end;
   });
+  protected readonly windowRows = computed(() => {
+    const first = this.rowWindow().first;
+    const rows = overspeedRows(this.intervals().slice(first, this.drawnEnd()));
+    return rows.map((row, i) => ({ row, index: first + i }));
+  });
+  /** Height standing in for the rows after those drawn, so the list keeps its height as its rows come. */
+  protected readonly spacerAfter = computed(
+    () => this.rowWindow().after + (this.rowWindow().end - this.drawnEnd()) * OVERSPEED_ROW_HEIGHT,
+  );
   protected readonly overspeedSummary = computed(() => overspeedSummary(this.intervals()));
   /** Whether the analysis for the shown records has come; the lists wait for it. */
   protected readonly analysed = computed(() => this.analysis() !== null);
 
   /**
-   * How many steps of what is under the file's header show: the chart, the overspeed list, its rows, the
-   * daily table. They come one at a time, each a task after the frame that drew the one before: created
+   * How many steps of what is under the file's header show: the chart, the overspeed list, its first rows,
+   * the rest of its rows in view, the daily table. They come one at a time, each a task after the frame that drew the one before: created
    * and drawn together, they held a phone's page past a long task.
    */
   protected readonly sectionsShown = signal(0);
