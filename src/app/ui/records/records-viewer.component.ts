@@ -94,6 +94,12 @@ export class RecordsViewerComponent {
   readonly text = model<string | undefined>(undefined);
 
   protected readonly inModal = this.activeModal !== null;
+  /**
+   * In a modal window the body comes a step after the window's first frame, which the modal lays out at
+   * once to move the focus into it: the two together held a phone's page past a long task.
+   */
+  protected readonly bodyShown = signal(!this.inModal);
+  private readonly bodyStep = new AfterFrame();
   protected readonly state = signal<ViewerState>({ kind: 'loading' });
   protected readonly limitText = signal(String(DEFAULT_SPEED_LIMIT));
   protected readonly limit = signal(DEFAULT_SPEED_LIMIT);
@@ -217,8 +223,13 @@ export class RecordsViewerComponent {
       const box = this.listBox()?.nativeElement;
       if (box) untracked(() => onCleanup(this.followListBox(box)));
     });
+    if (!this.bodyShown()) {
+      if (typeof requestAnimationFrame === 'function') this.bodyStep.run(() => this.bodyShown.set(true));
+      else this.bodyShown.set(true);
+    }
     inject(DestroyRef).onDestroy(() => {
       clearTimeout(chartCode);
+      this.bodyStep.cancel();
       this.loadToken++;
       this.analyser.dispose();
       this.daysStep.cancel();
