@@ -166,7 +166,7 @@ export class RecordsViewerComponent {
     // Kept while it still holds the rows in view with a row or two to spare: see keepsWindow.
     { equal: (shown, next) => keepsWindow(shown, next, OVERSPEED_ROW_HEIGHT) },
   );
-  /** The rows of the window drawn so far: at the rows' first step only a few of them. */
+  /** Where the window's drawn rows end: at the rows' first step only a few of them are drawn. */
   private readonly drawnEnd = computed(() => {
     const { first, end } = this.rowWindow();
     if (!this.overspeedRowsShown()) return first;
@@ -187,8 +187,8 @@ export class RecordsViewerComponent {
 
   /**
    * How many steps of what is under the file's header show: the chart, the overspeed list, its first rows,
-   * the rest of its rows in view, the daily table. They come one at a time, each a task after the frame that drew the one before: created
-   * and drawn together, they held a phone's page past a long task.
+   * the rest of its rows in view, the daily table. They come one at a time, each a task after the frame
+   * that drew the one before: created and drawn together, they held a phone's page past a long task.
    */
   protected readonly sectionsShown = signal(0);
   /** The overspeed list's rows come a step after its frame and heading. */
@@ -443,7 +443,7 @@ export function openRecordsViewer(modal: NgbModal, fileName: string, text?: stri
 }
 
 /** Class of the app's root while a records viewer window is open. */
-export const COVERED_CLASS = 'app-covered';
+const COVERED_CLASS = 'app-covered';
 
 /** Viewer windows open over each root. */
 const covers = new WeakMap<Element, number>();
