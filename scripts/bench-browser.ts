@@ -8,8 +8,9 @@
 // spends on a real 11520 B/s link: that run finds the long tasks of the whole download, its end
 // included, and sets the main thread's busy time (CDP TaskDuration) against the week's link time.
 // What the page does per second (drawing the figures, timers) is not in that share, so a second run
-// at the link's real pace measures the busy share over a stretch of the first block: the share a
-// phone's main thread spends busy during a real download.
+// at the link's real pace measures the busy share over one whole block: from the first figures of
+// the first block to those of the second, its end and the next one's start included. Every block of
+// the week is alike, so that is the share a phone's main thread spends busy during a real download.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -26,9 +27,8 @@ const PHASE_TIMEOUT_MS = 600_000;
 /** Time measured after a phase's end shows, for what the page still does about it. */
 const SETTLE_MS = 1000;
 const ALL_PHASES = ['virtual', 'viewer', 'list', 'network'] as const;
-/** The real link's pace, and how long the paced runs are measured for. */
+/** The real link's pace. */
 const PACED_BYTES_PER_SECOND = 11520;
-const PACED_WINDOW_MS = 30_000;
 type PhaseName = (typeof ALL_PHASES)[number];
 
 interface Args {
@@ -83,7 +83,7 @@ interface PhaseResult {
   heapPeakMb: number;
   /** Share of the week's link time, for the downloads; for a paced run, of its own time. */
   linkShare?: number;
-  /** A run at the link's real pace, measured over `PACED_WINDOW_MS`. */
+  /** A run at the link's real pace, measured over one block. */
   paced?: boolean;
   note?: string;
 }
@@ -199,6 +199,19 @@ async function tap(locator: Locator): Promise<() => Promise<void>> {
 /** Waits, polling 4 times a second, until a page function gives true. */
 async function until(page: Page, check: () => boolean): Promise<void> {
   await page.waitForFunction(check, undefined, { polling: 250, timeout: PHASE_TIMEOUT_MS });
+}
+
+/** Waits, as `until` does, for block `n`'s figures: that block is being received and its percentage has left 0. */
+async function blockFiguresShown(page: Page, n: number): Promise<void> {
+  await page.waitForFunction(
+    (block) => {
+      const shownBlock = document.querySelector('[data-field="block"]')?.textContent?.trim() ?? '';
+      const shown = document.querySelector('[data-testid="percentage"]')?.textContent?.trim();
+      return shownBlock.startsWith(`Bloque ${block} `) && !!shown && shown !== '0%';
+    },
+    n,
+    { polling: 250, timeout: PHASE_TIMEOUT_MS },
+  );
 }
 
 /** Measures what the page does between `act` and `done`: long tasks, busy time, heap peak. */
@@ -375,6 +388,17 @@ function printLongTasks(phase: string, events: TraceEvent[], samples?: CpuSample
   console.log(
     `  [${phase}] tasks by kind: ${busiest.map(([k, v]) => `${k} ×${v.count} ${(v.us / 1000).toFixed(0)} ms`).join(' | ')}`,
   );
+  if (samples) {
+    const self = new Map<string, number>();
+    for (const s of samples) self.set(s.frame, (self.get(s.frame) ?? 0) + 1);
+    const hot = [...self]
+      .filter(([f]) => !f.startsWith('(idle)') && !f.startsWith('(program)'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 14);
+    console.log(
+      `  [${phase}] self time over the phase (ms): ${hot.map(([f, n]) => `${f} ${(n / 4).toFixed(0)}`).join(' | ')}`,
+    );
+  }
   for (const task of long) {
     const end = task.ts + task.dur!;
     const parts = new Map<string, number>();
@@ -464,8 +488,8 @@ async function download(page: Page, cdp: CDPSession, phase: string, rate: number
 }
 
 /**
- * "Guardar" on the preset week at the link's real pace: from the first packets on, the main thread's
- * busy share and long tasks over `PACED_WINDOW_MS` of the first block.
+ * "Guardar" on the preset week at the link's real pace: the main thread's busy share and long tasks
+ * over one block, from the first block's first figures to the second block's.
  */
 async function pacedDownload(page: Page, cdp: CDPSession, phase: string, rate: number): Promise<PhaseResult> {
   const form = await openRangeForm(page);
@@ -473,16 +497,17 @@ async function pacedDownload(page: Page, cdp: CDPSession, phase: string, rate: n
     await tap(form.getByRole('button', { name: 'Guardar' }))
   )();
   // The pause and the count before the first packet are not the link's time.
-  await until(page, () => {
-    const shown = document.querySelector('[data-testid="percentage"]')?.textContent?.trim();
-    return !!shown && shown !== '0%';
-  });
+  await blockFiguresShown(page, 1);
   const start = await page.evaluate(() => performance.now());
+  const trace = PROFILE ? await startTrace(cdp) : null;
+  const cpu = PROFILE && SAMPLES ? await startCpuProfile(cdp) : null;
   const busy0 = await metric(cdp, 'TaskDuration');
   const wall0 = Date.now();
-  await new Promise((r) => setTimeout(r, PACED_WINDOW_MS));
+  await blockFiguresShown(page, 2);
   const busyMs = ((await metric(cdp, 'TaskDuration')) - busy0) * 1000;
   const wallMs = Date.now() - wall0;
+  const samples = cpu ? await cpu.stop() : undefined;
+  if (trace) printLongTasks(`${phase} paced`, await trace.stop(), samples);
   const tasks = await longTasksSince(page, start);
   return {
     phase,
