@@ -29,6 +29,13 @@ const SETTLE_MS = 1000;
 const ALL_PHASES = ['virtual', 'viewer', 'list', 'network'] as const;
 /** The real link's pace. */
 const PACED_BYTES_PER_SECOND = 11520;
+/**
+ * A paced run's first block takes 38 s on the air; until then the page is not asked whether the
+ * next block has started. Each check costs the page's main thread about a millisecond at 4x, and
+ * checks every 250 ms would count as 0.2-0.3% of the share.
+ */
+const PACED_QUIET_MS = 30_000;
+const PACED_POLL_MS = 1000;
 type PhaseName = (typeof ALL_PHASES)[number];
 
 interface Args {
@@ -201,8 +208,8 @@ async function until(page: Page, check: () => boolean): Promise<void> {
   await page.waitForFunction(check, undefined, { polling: 250, timeout: PHASE_TIMEOUT_MS });
 }
 
-/** Waits, as `until` does, for block `n`'s figures: that block is being received and its percentage has left 0. */
-async function blockFiguresShown(page: Page, n: number): Promise<void> {
+/** Waits for block `n`'s figures: that block is being received and its percentage has left 0. */
+async function blockFiguresShown(page: Page, n: number, polling = 250): Promise<void> {
   await page.waitForFunction(
     (block) => {
       const shownBlock = document.querySelector('[data-field="block"]')?.textContent?.trim() ?? '';
@@ -210,7 +217,7 @@ async function blockFiguresShown(page: Page, n: number): Promise<void> {
       return shownBlock.startsWith(`Bloque ${block} `) && !!shown && shown !== '0%';
     },
     n,
-    { polling: 250, timeout: PHASE_TIMEOUT_MS },
+    { polling, timeout: PHASE_TIMEOUT_MS },
   );
 }
 
@@ -503,7 +510,8 @@ async function pacedDownload(page: Page, cdp: CDPSession, phase: string, rate: n
   const cpu = PROFILE && SAMPLES ? await startCpuProfile(cdp) : null;
   const busy0 = await metric(cdp, 'TaskDuration');
   const wall0 = Date.now();
-  await blockFiguresShown(page, 2);
+  await new Promise((r) => setTimeout(r, PACED_QUIET_MS));
+  await blockFiguresShown(page, 2, PACED_POLL_MS);
   const busyMs = ((await metric(cdp, 'TaskDuration')) - busy0) * 1000;
   const wallMs = Date.now() - wall0;
   const samples = cpu ? await cpu.stop() : undefined;
