@@ -39,6 +39,7 @@ import { formatCount, formatDateTime, formatDuration } from '../records/records-
 import { SHARE_FAILED, browserShareEnvironment, shareRecordsFile } from '../records/records-files';
 import { ShellService, unitLabel } from '../shell/shell.service';
 import { RemainingTimeEstimator, overallProgress } from './download-progress';
+import { type ProgressFigures, ProgressFiguresComponent } from './progress-figures.component';
 import { estimateRange } from './range-estimate';
 import { DIALOGS, FILE_SHARE, ORIENTATION, PAGE_EXIT_GUARD, SHARED_STORAGE } from '../tokens';
 import { checkAccessData, saveAccessData } from './flows/access-data.flow';
@@ -122,7 +123,7 @@ export class DayFirstDateFormatter extends NgbDateParserFormatter {
 @Component({
   selector: 'app-tachograph',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, NgbInputDatepicker, NgbTimepicker, StrictTimeDirective],
+  imports: [FormsModule, NgbInputDatepicker, NgbTimepicker, ProgressFiguresComponent, StrictTimeDirective],
   templateUrl: './tachograph.component.html',
   styleUrl: './tachograph.component.scss',
   providers: [
@@ -256,6 +257,22 @@ export class TachographComponent implements OnInit, OnDestroy {
       this.state.preparingDownload() ||
       (this.state.progress_bar() && this.overall().fraction === 0 && this.overall().block <= 1),
   );
+  /** The progress block's figures, handed over once: the block alone is drawn anew as they change. */
+  protected readonly progressFigures: ProgressFigures = {
+    layout: this.layout,
+    receiving: this.state.progress_bar,
+    progress: this.progress,
+    remainingTime: this.remainingTime,
+    barWidth: this.barWidth,
+    stripesStep: this.stripesStep,
+    blocks: this.state.statusTransferBlocks,
+    preparing: this.preparing,
+    overall: this.overall,
+    overallPercent: this.overallPercent,
+    overallRecords: this.overallRecords,
+    overallTime: this.overallTime,
+    cancelRequested: this.state.cancelRequested,
+  };
 
   // ---- the date-range form's estimate ----
   protected readonly rangeEstimate = computed(() => {

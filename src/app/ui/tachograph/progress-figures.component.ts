@@ -1,0 +1,40 @@
+import { ChangeDetectionStrategy, Component, type Signal, input, output } from '@angular/core';
+import type { TransferBlock } from '../../protocol/types';
+import type { OverallProgress } from './download-progress';
+
+/** What the download's progress block shows, each figure as the screen's own signal. */
+export interface ProgressFigures {
+  layout: Signal<'portrait' | 'landscape' | null>;
+  /** A block is being received; otherwise the download is still being prepared. */
+  receiving: Signal<boolean>;
+  progress: Signal<number>;
+  remainingTime: Signal<string>;
+  barWidth: Signal<number>;
+  stripesStep: Signal<number>;
+  blocks: Signal<readonly TransferBlock[]>;
+  preparing: Signal<boolean>;
+  overall: Signal<OverallProgress>;
+  overallPercent: Signal<number>;
+  overallRecords: Signal<string>;
+  overallTime: Signal<string | null>;
+  cancelRequested: Signal<boolean>;
+}
+
+/**
+ * The progress block of a running download. A view of its own because its figures change every few
+ * seconds for minutes: each change then refreshes only this block, not the whole tachograph screen,
+ * whose every binding a phone would otherwise check again for each drawing.
+ */
+@Component({
+  selector: 'app-progress-figures',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  // Its parts lay out as the screen's progress section's own children.
+  host: { style: 'display: contents' },
+  templateUrl: './progress-figures.component.html',
+  styleUrl: './progress-figures.component.scss',
+})
+export class ProgressFiguresComponent {
+  /** The screen's signals: the object stays the same, so the screen's own view never reads a figure. */
+  readonly figures = input.required<ProgressFigures>();
+  readonly cancelDownload = output<void>();
+}
