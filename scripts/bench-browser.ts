@@ -30,12 +30,12 @@ const ALL_PHASES = ['virtual', 'viewer', 'list', 'network'] as const;
 /** The real link's pace. */
 const PACED_BYTES_PER_SECOND = 11520;
 /**
- * A paced run's first block takes 38 s on the air; until then the page is not asked whether the
- * next block has started. Each check costs the page's main thread about a millisecond at 4x, and
- * checks every 250 ms would count as 0.2-0.3% of the share.
+ * Each check of the page costs its main thread a millisecond or more at 4x: a download is checked
+ * once a second, and a paced run's first block, 38 s on the air, only once it nears its end. Checks
+ * every 250 ms through a paced block counted as much as half a percent of the share.
  */
 const PACED_QUIET_MS = 30_000;
-const PACED_POLL_MS = 1000;
+const DOWNLOAD_POLL_MS = 1000;
 type PhaseName = (typeof ALL_PHASES)[number];
 
 interface Args {
@@ -184,9 +184,9 @@ function heapSampler(cdp: CDPSession): { stop: () => Promise<number> } {
 
 /**
  * Taps an element found beforehand, as the browser's own input at the element's centre. Inside a
- * measured phase the page runs nothing of Playwright's own but a cheap check every 250 ms: its role
- * queries, actionability checks and even its in-page `dispatchEvent` cost the page's main thread tens
- * of ms at 4x, which would be counted as the app's.
+ * measured phase the page runs nothing of Playwright's own but a small check (every 250 ms, every
+ * second in a download): its role queries, actionability checks and even its in-page
+ * `dispatchEvent` cost the page's main thread tens of ms at 4x, which would be counted as the app's.
  */
 async function tap(locator: Locator): Promise<() => Promise<void>> {
   await locator.scrollIntoViewIfNeeded();
@@ -203,9 +203,9 @@ async function tap(locator: Locator): Promise<() => Promise<void>> {
   return () => mouse.click(x, y);
 }
 
-/** Waits, polling 4 times a second, until a page function gives true. */
-async function until(page: Page, check: () => boolean): Promise<void> {
-  await page.waitForFunction(check, undefined, { polling: 250, timeout: PHASE_TIMEOUT_MS });
+/** Waits, polling 4 times a second unless told otherwise, until a page function gives true. */
+async function until(page: Page, check: () => boolean, polling = 250): Promise<void> {
+  await page.waitForFunction(check, undefined, { polling, timeout: PHASE_TIMEOUT_MS });
 }
 
 /** Waits for block `n`'s figures: that block is being received and its percentage has left 0. */
@@ -484,10 +484,13 @@ async function download(page: Page, cdp: CDPSession, phase: string, rate: number
     rate,
     await tap(form.getByRole('button', { name: 'Guardar' })),
     () =>
-      until(page, () =>
-        [...document.querySelectorAll('ngb-toast')].some((t) =>
-          t.textContent?.includes('Archivo generado exitosamente!'),
-        ),
+      until(
+        page,
+        () =>
+          [...document.querySelectorAll('ngb-toast')].some((t) =>
+            t.textContent?.includes('Archivo generado exitosamente!'),
+          ),
+        DOWNLOAD_POLL_MS,
       ),
   );
   result.linkShare = result.busyMs / 1000 / LINK_SECONDS;
@@ -511,7 +514,7 @@ async function pacedDownload(page: Page, cdp: CDPSession, phase: string, rate: n
   const busy0 = await metric(cdp, 'TaskDuration');
   const wall0 = Date.now();
   await new Promise((r) => setTimeout(r, PACED_QUIET_MS));
-  await blockFiguresShown(page, 2, PACED_POLL_MS);
+  await blockFiguresShown(page, 2, DOWNLOAD_POLL_MS);
   const busyMs = ((await metric(cdp, 'TaskDuration')) - busy0) * 1000;
   const wallMs = Date.now() - wall0;
   const samples = cpu ? await cpu.stop() : undefined;
