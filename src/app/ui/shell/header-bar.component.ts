@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { browserConsole } from '../../platform/debug-console';
+import { nextTask } from '../../platform/next-task';
 import { ShellService, unitLabel } from './shell.service';
 
 /**
@@ -133,8 +134,11 @@ export class HeaderBarComponent {
       else held.records();
       return;
     }
-    this.router
-      .navigateByUrl(link === 'home' ? '/home' : '/records')
+    // The navigation runs in a task after the tap's own: the tap's restyles and the new screen's
+    // making, in one task, came near a long task on a phone.
+    const url = link === 'home' ? '/home' : '/records';
+    nextTask()
+      .then(() => this.router.navigateByUrl(url))
       .catch((error: unknown) => browserConsole.error('failure', error));
   }
 }
