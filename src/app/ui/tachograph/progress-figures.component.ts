@@ -31,7 +31,7 @@ export interface ProgressFigures {
   // Its parts lay out as the screen's progress section's own children.
   host: { style: 'display: contents' },
   templateUrl: './progress-figures.component.html',
-  styleUrl: './progress-figures.component.scss',
+  // Styled by the screen's own style sheet, which the page has before a download starts.
 })
 export class ProgressFiguresComponent {
   /** The screen's signals: the object stays the same, so the screen's own view never reads a figure. */
