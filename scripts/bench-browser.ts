@@ -14,7 +14,7 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { type Browser, type CDPSession, type Locator, type Page, chromium, expect } from '@playwright/test';
+import { type Browser, type CDPSession, type Page, chromium } from '@playwright/test';
 import { findChromium } from './chromium.mjs';
 
 const DIST = 'dist/rovexa/browser';
@@ -183,41 +183,99 @@ function heapSampler(cdp: CDPSession): { stop: () => Promise<number> } {
 }
 
 /**
- * Taps an element found beforehand, as the browser's own input at the element's centre. Inside a
- * measured phase the page runs nothing of Playwright's own but a small check (every 250 ms, every
- * second in a download): its role queries, actionability checks and even its in-page
- * `dispatchEvent` cost the page's main thread tens of ms at 4x, which would be counted as the app's.
+ * A button or link to tap, by its accessible text (its `aria-label`, else its text, else its image's
+ * `alt`), inside the topmost element matching `within` when given. It is looked up by a plain script
+ * of the bench's own: Playwright's selectors and assertions would put Playwright's injected script in
+ * the page, whose listeners on every pointer and mouse event cost the page's main thread a few ms a
+ * tap at 4x, counted as the app's.
  */
-async function tap(locator: Locator): Promise<() => Promise<void>> {
-  await locator.scrollIntoViewIfNeeded();
-  const box = await locator.boundingBox();
-  if (!box) throw new Error(`nothing to tap: ${String(locator)}`);
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const hit = await locator.evaluate(
-    (el, [px, py]) => el.contains(document.elementFromPoint(px, py)),
-    [x, y],
+interface Target {
+  role: 'button' | 'link';
+  name: string;
+  within?: string;
+}
+
+/** In the page: the target's centre, scrolled into view, when it is there and nothing lies over it. */
+function targetCentre(target: Target): { x: number; y: number } | null {
+  const scopes = target.within ? document.querySelectorAll(target.within) : [document];
+  const scope = scopes[scopes.length - 1];
+  if (!scope) return null;
+  // No helper functions in here: the bundler's wrapping of named functions is unknown in the page.
+  const found = [...scope.querySelectorAll(target.role === 'button' ? 'button' : 'a')].find(
+    (el) =>
+      (
+        el.getAttribute('aria-label') ??
+        (el.textContent?.trim() || el.querySelector('img')?.getAttribute('alt') || '')
+      ).trim() === target.name && !(el as HTMLButtonElement).disabled,
   );
-  if (!hit) throw new Error(`something lies over ${String(locator)}`);
-  const mouse = locator.page().mouse;
-  return () => mouse.click(x, y);
+  if (!found) return null;
+  found.scrollIntoView({ block: 'nearest' });
+  const box = found.getBoundingClientRect();
+  if (box.width === 0 || box.height === 0) return null;
+  const x = box.left + box.width / 2;
+  const y = box.top + box.height / 2;
+  return found.contains(document.elementFromPoint(x, y)) ? { x, y } : null;
+}
+
+/**
+ * Finds a target, waiting for it, and gives the tap on it: the browser's own input at its centre.
+ * Inside a measured phase the page runs nothing of the bench's but a small check (every 250 ms,
+ * every second in a download).
+ */
+async function tap(page: Page, target: Target, timeout = 60_000): Promise<() => Promise<void>> {
+  const at = await waitFor(page, targetCentre, target, 250, timeout, `${target.role} "${target.name}"`);
+  return () => page.mouse.click(at.x, at.y);
+}
+
+/** Taps a target at once, outside the measured phases. */
+async function tapNow(page: Page, target: Target, timeout?: number): Promise<void> {
+  await (
+    await tap(page, target, timeout)
+  )();
+}
+
+/** Polls a page function with `arg` until it gives something, which it returns. */
+async function waitFor<A, T>(
+  page: Page,
+  check: (arg: A) => T | null | false,
+  arg: A,
+  polling: number,
+  timeout: number,
+  what: string,
+): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    // Playwright's types unwrap handles in `arg`; plain values pass as they are.
+    const value = await page.evaluate(check as (arg: unknown) => T | null | false, arg as unknown);
+    if (value) return value as T;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, polling));
+  }
 }
 
 /** Waits, polling 4 times a second unless told otherwise, until a page function gives true. */
-async function until(page: Page, check: () => boolean, polling = 250): Promise<void> {
-  await page.waitForFunction(check, undefined, { polling, timeout: PHASE_TIMEOUT_MS });
+async function until(
+  page: Page,
+  check: () => boolean,
+  polling = 250,
+  timeout = PHASE_TIMEOUT_MS,
+): Promise<void> {
+  await waitFor(page, check, undefined, polling, timeout, String(check));
 }
 
 /** Waits for block `n`'s figures: that block is being received and its percentage has left 0. */
 async function blockFiguresShown(page: Page, n: number, polling = 250): Promise<void> {
-  await page.waitForFunction(
+  await waitFor(
+    page,
     (block) => {
       const shownBlock = document.querySelector('[data-field="block"]')?.textContent?.trim() ?? '';
       const shown = document.querySelector('[data-testid="percentage"]')?.textContent?.trim();
       return shownBlock.startsWith(`Bloque ${block} `) && !!shown && shown !== '0%';
     },
     n,
-    { polling, timeout: PHASE_TIMEOUT_MS },
+    polling,
+    PHASE_TIMEOUT_MS,
+    `block ${n}`,
   );
 }
 
@@ -455,43 +513,47 @@ async function newPage(
 
 async function connect(page: Page, url: string, device: string): Promise<void> {
   await page.goto(url);
-  await page.getByRole('button', { name: 'Buscar dispositivos' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Buscar Tacógrafo' });
-  await dialog.getByRole('button', { name: 'Buscar', exact: true }).click();
-  await dialog.getByRole('button', { name: device, exact: true }).first().click({ timeout: 60_000 });
+  await tapNow(page, { role: 'button', name: 'Buscar dispositivos' });
+  await tapNow(page, { role: 'button', name: 'Buscar', within: 'ngb-modal-window' });
+  await tapNow(page, { role: 'button', name: device, within: 'ngb-modal-window' });
   await page.waitForURL(/#\/tachograph$/);
-  await expect(page.getByLabel('Fecha y Hora final', { exact: true })).not.toHaveValue('', {
-    timeout: 120_000,
-  });
-  await expect(page.locator('.app-dialog-loading')).toHaveCount(0, { timeout: 120_000 });
+  // The unit's parameters read, and no loading dialog left.
+  await until(
+    page,
+    () =>
+      !!document.querySelector<HTMLInputElement>('#tacho-last-record')?.value &&
+      !document.querySelector('.app-dialog-loading'),
+    250,
+    120_000,
+  );
 }
 
-/** The date-range form on the preset week, open. */
-async function openRangeForm(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Descargar datos' }).click();
-  const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
-  await form.waitFor();
-  return form;
+/** Opens the date-range form on the preset week. */
+async function openRangeForm(page: Page): Promise<void> {
+  await tapNow(page, { role: 'button', name: 'Descargar datos' });
+  await until(
+    page,
+    () =>
+      document.querySelector('ngb-modal-window .modal-title')?.textContent?.trim() ===
+      'Selección de rango de datos',
+  );
 }
+
+/** The form's "Guardar". */
+const SAVE: Target = { role: 'button', name: 'Guardar', within: 'ngb-modal-window' };
 
 /** From "Guardar" on the preset week to the success toast. */
 async function download(page: Page, cdp: CDPSession, phase: string, rate: number): Promise<PhaseResult> {
-  const form = await openRangeForm(page);
-  const result = await measure(
-    page,
-    cdp,
-    phase,
-    rate,
-    await tap(form.getByRole('button', { name: 'Guardar' })),
-    () =>
-      until(
-        page,
-        () =>
-          [...document.querySelectorAll('ngb-toast')].some((t) =>
-            t.textContent?.includes('Archivo generado exitosamente!'),
-          ),
-        DOWNLOAD_POLL_MS,
-      ),
+  await openRangeForm(page);
+  const result = await measure(page, cdp, phase, rate, await tap(page, SAVE), () =>
+    until(
+      page,
+      () =>
+        [...document.querySelectorAll('ngb-toast')].some((t) =>
+          t.textContent?.includes('Archivo generado exitosamente!'),
+        ),
+      DOWNLOAD_POLL_MS,
+    ),
   );
   result.linkShare = result.busyMs / 1000 / LINK_SECONDS;
   return result;
@@ -502,10 +564,8 @@ async function download(page: Page, cdp: CDPSession, phase: string, rate: number
  * over one block, from the first block's first figures to the second block's.
  */
 async function pacedDownload(page: Page, cdp: CDPSession, phase: string, rate: number): Promise<PhaseResult> {
-  const form = await openRangeForm(page);
-  await (
-    await tap(form.getByRole('button', { name: 'Guardar' }))
-  )();
+  await openRangeForm(page);
+  await tapNow(page, SAVE);
   // The pause and the count before the first packet are not the link's time.
   await blockFiguresShown(page, 1);
   const start = await page.evaluate(() => performance.now());
@@ -542,13 +602,12 @@ async function collectGarbage(page: Page, cdp: CDPSession): Promise<number> {
 async function viewer(page: Page, cdp: CDPSession, rate: number): Promise<PhaseResult> {
   await cdp.send('HeapProfiler.enable');
   const before = await collectGarbage(page, cdp);
-  const dialog = page.getByRole('dialog').filter({ has: page.locator('app-records-viewer') });
   const result = await measure(
     page,
     cdp,
     'viewer',
     rate,
-    await tap(page.getByRole('button', { name: 'Ver registros' })),
+    await tap(page, { role: 'button', name: 'Ver registros' }),
     () =>
       until(page, () => {
         const viewer = document.querySelector('ngb-modal-window app-records-viewer');
@@ -559,8 +618,8 @@ async function viewer(page: Page, cdp: CDPSession, rate: number): Promise<PhaseR
         );
       }),
   );
-  await dialog.getByRole('button', { name: 'Cerrar' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await tapNow(page, { role: 'button', name: 'Cerrar', within: 'ngb-modal-window' });
+  await until(page, () => !document.querySelector('ngb-modal-window app-records-viewer'));
   const after = await collectGarbage(page, cdp);
   result.note = `heap after GC ${before.toFixed(1)} MB before, ${after.toFixed(1)} MB after closing (${(after - before).toFixed(1)} MB)`;
   return result;
@@ -568,9 +627,9 @@ async function viewer(page: Page, cdp: CDPSession, rate: number): Promise<PhaseR
 
 /** From the header bar's "Registros" link until the list of files shows. */
 async function recordsList(page: Page, cdp: CDPSession, rate: number): Promise<PhaseResult> {
-  await page.getByRole('button', { name: 'Desconectar' }).click();
+  await tapNow(page, { role: 'button', name: 'Desconectar' });
   await page.waitForURL(/#\/home$/);
-  return measure(page, cdp, 'list', rate, await tap(page.getByRole('link', { name: 'Registros' })), () =>
+  return measure(page, cdp, 'list', rate, await tap(page, { role: 'link', name: 'Registros' }), () =>
     until(page, () => !!document.querySelector('app-records-page table.records-files tbody tr')),
   );
 }
