@@ -1,5 +1,7 @@
-import { ChangeDetectionStrategy, Component, type Signal, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, type Signal, computed, input, output } from '@angular/core';
+import { ProtocolUtils } from '../../protocol/protocol-utils';
 import type { TransferBlock } from '../../protocol/types';
+import { formatCount } from '../records/records-format';
 import type { OverallProgress } from './download-progress';
 
 /** What the download's progress block shows, each figure as the screen's own signal. */
@@ -9,14 +11,12 @@ export interface ProgressFigures {
   receiving: Signal<boolean>;
   progress: Signal<number>;
   remainingTime: Signal<string>;
-  barWidth: Signal<number>;
   stripesStep: Signal<number>;
   blocks: Signal<readonly TransferBlock[]>;
   preparing: Signal<boolean>;
   overall: Signal<OverallProgress>;
-  overallPercent: Signal<number>;
-  overallRecords: Signal<string>;
-  overallTime: Signal<string | null>;
+  /** The whole download's time left in seconds; null until the rate is known. */
+  overallLeft: Signal<number | null>;
   cancelRequested: Signal<boolean>;
 }
 
@@ -37,4 +37,13 @@ export class ProgressFiguresComponent {
   /** The screen's signals: the object stays the same, so the screen's own view never reads a figure. */
   readonly figures = input.required<ProgressFigures>();
   readonly cancelDownload = output<void>();
+
+  /** The bar never draws past its track, whatever the percentage says. */
+  protected readonly barWidth = computed(() => Math.min(100, Math.max(0, this.figures().progress())));
+  protected readonly overallPercent = computed(() => Math.floor(this.figures().overall().fraction * 100));
+  protected readonly overallRecords = computed(() => formatCount(this.figures().overall().records));
+  protected readonly overallTime = computed(() => {
+    const left = this.figures().overallLeft();
+    return left === null ? null : ProtocolUtils.getTimeProccess(left);
+  });
 }

@@ -29,7 +29,6 @@ import { DownloadJournal } from '../../export/download-journal';
 import { BluetoothService } from '../../link/bluetooth.service';
 import type { SharedStorage } from '../../platform/shared-storage';
 import { nextTask } from '../../platform/next-task';
-import { ProtocolUtils } from '../../protocol/protocol-utils';
 import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
 import type { TransferBlock } from '../../protocol/types';
 import { TachographService } from '../../protocol/tachograph.service';
@@ -232,11 +231,10 @@ export class TachographComponent implements OnInit, OnDestroy {
   });
   protected readonly progress = computed(() => this.shown().progress);
   protected readonly remainingTime = computed(() => this.shown().time);
-  /** The bar never draws past its track, whatever the percentage says. */
-  protected readonly barWidth = computed(() => Math.min(100, Math.max(0, this.progress())));
 
   // ---- the download as a whole ----
   private readonly estimator = new RemainingTimeEstimator();
+  /** The overall time left in seconds, from the transfer so far; null until the rate is known. */
   private readonly overallLeft = signal<number | null>(null);
   /** The first block of the download being measured, to tell a new download. */
   private measuredBlock: TransferBlock | undefined;
@@ -244,13 +242,6 @@ export class TachographComponent implements OnInit, OnDestroy {
   protected readonly overall = computed(() =>
     overallProgress(this.state.statusTransferBlocks(), this.progress()),
   );
-  protected readonly overallPercent = computed(() => Math.floor(this.overall().fraction * 100));
-  protected readonly overallRecords = computed(() => formatCount(this.overall().records));
-  /** The overall time left, from the transfer so far; null until the rate is known. */
-  protected readonly overallTime = computed(() => {
-    const left = this.overallLeft();
-    return left === null ? null : ProtocolUtils.getTimeProccess(left);
-  });
   /** Between "Guardar" and the first packet: the pause, the count, the first request. */
   protected readonly preparing = computed(
     () =>
@@ -263,14 +254,11 @@ export class TachographComponent implements OnInit, OnDestroy {
     receiving: this.state.progress_bar,
     progress: this.progress,
     remainingTime: this.remainingTime,
-    barWidth: this.barWidth,
     stripesStep: this.stripesStep,
     blocks: this.state.statusTransferBlocks,
     preparing: this.preparing,
     overall: this.overall,
-    overallPercent: this.overallPercent,
-    overallRecords: this.overallRecords,
-    overallTime: this.overallTime,
+    overallLeft: this.overallLeft,
     cancelRequested: this.state.cancelRequested,
   };
 
