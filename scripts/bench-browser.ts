@@ -35,7 +35,10 @@ const PACED_BYTES_PER_SECOND = 11520;
  * every 250 ms through a paced block counted as much as half a percent of the share.
  */
 const PACED_QUIET_MS = 30_000;
+const POLL_MS = 250;
 const DOWNLOAD_POLL_MS = 1000;
+/** The CPU sampler's interval (µs). */
+const SAMPLE_US = 250;
 type PhaseName = (typeof ALL_PHASES)[number];
 
 interface Args {
@@ -223,7 +226,7 @@ function targetCentre(target: Target): { x: number; y: number } | null {
  * every second in a download).
  */
 async function tap(page: Page, target: Target, timeout = 60_000): Promise<() => Promise<void>> {
-  const at = await waitFor(page, targetCentre, target, 250, timeout, `${target.role} "${target.name}"`);
+  const at = await waitFor(page, targetCentre, target, POLL_MS, timeout, `${target.role} "${target.name}"`);
   return () => page.mouse.click(at.x, at.y);
 }
 
@@ -257,14 +260,14 @@ async function waitFor<A, T>(
 async function until(
   page: Page,
   check: () => boolean,
-  polling = 250,
+  polling = POLL_MS,
   timeout = PHASE_TIMEOUT_MS,
 ): Promise<void> {
   await waitFor(page, check, undefined, polling, timeout, String(check));
 }
 
 /** Waits for block `n`'s figures: that block is being received and its percentage has left 0. */
-async function blockFiguresShown(page: Page, n: number, polling = 250): Promise<void> {
+async function blockFiguresShown(page: Page, n: number, polling = POLL_MS): Promise<void> {
   await waitFor(
     page,
     (block) => {
@@ -373,7 +376,7 @@ interface CpuSample {
 /** The sampling profiler's samples, each with the function it was in, on the trace's clock. */
 async function startCpuProfile(cdp: CDPSession): Promise<{ stop: () => Promise<CpuSample[]> }> {
   await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+  await cdp.send('Profiler.setSamplingInterval', { interval: SAMPLE_US });
   await cdp.send('Profiler.start');
   return {
     stop: async () => {
@@ -461,7 +464,7 @@ function printLongTasks(phase: string, events: TraceEvent[], samples?: CpuSample
       .sort((a, b) => b[1] - a[1])
       .slice(0, 14);
     console.log(
-      `  [${phase}] self time over the phase (ms): ${hot.map(([f, n]) => `${f} ${(n / 4).toFixed(0)}`).join(' | ')}`,
+      `  [${phase}] self time over the phase (ms): ${hot.map(([f, n]) => `${f} ${((n * SAMPLE_US) / 1000).toFixed(0)}`).join(' | ')}`,
     );
   }
   for (const task of long) {
@@ -485,7 +488,7 @@ function printLongTasks(phase: string, events: TraceEvent[], samples?: CpuSample
       for (const s of samples)
         if (s.ts >= task.ts && s.ts < end) self.set(s.frame, (self.get(s.frame) ?? 0) + 1);
       const hot = [...self].sort((a, b) => b[1] - a[1]).slice(0, 10);
-      console.log(`      self samples (250 µs): ${hot.map(([f, n]) => `${f} ×${n}`).join(' | ')}`);
+      console.log(`      self samples (${SAMPLE_US} µs): ${hot.map(([f, n]) => `${f} ×${n}`).join(' | ')}`);
     }
   }
 }
@@ -523,7 +526,7 @@ async function connect(page: Page, url: string, device: string): Promise<void> {
     () =>
       !!document.querySelector<HTMLInputElement>('#tacho-last-record')?.value &&
       !document.querySelector('.app-dialog-loading'),
-    250,
+    POLL_MS,
     120_000,
   );
 }
