@@ -17,7 +17,7 @@ import {
   scenarioOptions,
 } from '../src/app/platform/virtual-tachograph';
 import { TachographService } from '../src/app/protocol/tachograph.service';
-import type { LogRecord } from '../src/app/protocol/types';
+import type { RecordColumns } from '../src/app/protocol/record-columns';
 import { type TachographContext, VisitTimers } from '../src/app/ui/tachograph/tachograph.context';
 import { TachographState } from '../src/app/ui/tachograph/tachograph.state';
 import { getDeviceLogs } from '../src/app/ui/tachograph/flows/download-request.flow';
@@ -64,7 +64,7 @@ async function main() {
   };
   // The journal's encoding runs in slices between other work: the blocks are encoded once more after
   // the run, outside its time, to tell what that encoding costs.
-  const journaled: (readonly LogRecord[])[] = [];
+  const journaled: RecordColumns[] = [];
   const journal = new DownloadJournal(privateStore, (error) => shown.push(String(error)));
   const addBlock = journal.addBlock.bind(journal);
   journal.addBlock = (keep, records) => {

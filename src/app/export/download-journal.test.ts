@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPrivateStorage } from '../platform/private-storage';
+import { RecordColumns } from '../protocol/record-columns';
 import type { LogRecord } from '../protocol/types';
 import {
   DownloadJournal,
@@ -16,8 +17,9 @@ const META = {
   span: { from: 1000, to: 9000, all: false },
   total: 3,
 };
-const recs = (...times: number[]): LogRecord[] =>
+const objects = (...times: number[]): LogRecord[] =>
   times.map((timestamp, i) => ({ timestamp, speed: i % 256 }));
+const recs = (...times: number[]): RecordColumns => RecordColumns.from(objects(...times));
 
 describe('DownloadJournal', () => {
   it('replays its blocks as the run merged them, trims included', async () => {
@@ -28,7 +30,8 @@ describe('DownloadJournal', () => {
     void journal.addBlock(2, recs(250, 260)); // the merge kept 100, 200
     await journal.settled();
     // Read by a fresh journal, as after an app start.
-    expect(await new DownloadJournal(store).read()).toEqual({
+    const saved = await new DownloadJournal(store).read();
+    expect({ ...saved, records: saved?.records.toRecords() }).toEqual({
       meta: META,
       records: [
         { timestamp: 100, speed: 0 },
@@ -46,11 +49,11 @@ describe('DownloadJournal', () => {
     const journal = new DownloadJournal(store, undefined, () => new Promise((r) => setTimeout(r)));
     const list = recs(...Array.from({ length: 10 }, (_, i) => 100 + i));
     void journal.addBlock(0, list);
-    list.length = 3;
-    list.push(...recs(500, 600));
+    list.truncate(3);
+    list.append(recs(500, 600));
     await journal.settled();
-    expect((await new DownloadJournal(store).read())?.records).toEqual(
-      recs(...Array.from({ length: 10 }, (_, i) => 100 + i)),
+    expect((await new DownloadJournal(store).read())?.records.toRecords()).toEqual(
+      objects(...Array.from({ length: 10 }, (_, i) => 100 + i)),
     );
   });
 
@@ -99,7 +102,7 @@ describe('DownloadJournal', () => {
     store.entries.set(second, store.entries.get(second)!.slice(0, -4));
     store.entries.set('descarga.json', '{"chassis');
     const saved = await journal.read();
-    expect(saved?.records.map((r) => r.timestamp)).toEqual([1, 2, 3]);
+    expect(Array.from(saved?.records.times ?? [])).toEqual([1, 2, 3]);
     expect(saved?.blocksDone).toBe(1);
     expect(saved?.meta).toBeUndefined();
   });
@@ -112,7 +115,7 @@ describe('DownloadJournal', () => {
     void journal.addBlock(0, recs(1, 2));
     void journal.begin({ ...META, total: 1 });
     void journal.addBlock(0, recs(7));
-    expect((await journal.read())?.records.map((r) => r.timestamp)).toEqual([7]);
+    expect(Array.from((await journal.read())?.records.times ?? [])).toEqual([7]);
     await journal.clear();
     expect(await journal.exists()).toBe(false);
     expect([...store.entries.keys()]).toEqual([]);
@@ -164,9 +167,9 @@ describe('record encoding', () => {
       { timestamp: 2 ** 31, speed: 128 },
       { timestamp: 1_700_000_000, speed: 87 },
     ];
-    const text = encodeRecords(records);
+    const text = encodeRecords(RecordColumns.from(records));
     expect(text).toMatch(/^[A-Za-z0-9+/=]*$/);
-    expect(decodeRecords(text, records.length)).toEqual(records);
+    expect(decodeRecords(text, records.length)?.toRecords()).toEqual(records);
     expect(decodeRecords(text, records.length + 1)).toBeUndefined();
     expect(decodeRecords('**', 1)).toBeUndefined();
   });
@@ -182,7 +185,7 @@ describe('record encoding', () => {
         timestamp & 255,
         speed,
       );
-    expect(encodeRecords(records)).toBe(btoa(binary));
+    expect(encodeRecords(RecordColumns.from(records))).toBe(btoa(binary));
   });
 
   it.each([
@@ -193,10 +196,9 @@ describe('record encoding', () => {
     [12, 6],
     [100, 20],
   ])('%i records in slices of %i: the text of one go, a pause between slices', async (count, perSlice) => {
-    const records = Array.from({ length: count }, (_, i) => ({
-      timestamp: 0xfedcba98 - i * 7,
-      speed: i % 256,
-    }));
+    const records = RecordColumns.from(
+      Array.from({ length: count }, (_, i) => ({ timestamp: 0xfedcba98 - i * 7, speed: i % 256 })),
+    );
     const pause = vi.fn(() => Promise.resolve());
     expect(await encodeRecordsInSlices(records, pause, perSlice)).toBe(encodeRecords(records));
     const step = perSlice - (perSlice % 3);

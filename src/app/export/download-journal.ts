@@ -1,6 +1,6 @@
 import type { PrivateStorage } from '../platform/private-storage';
 import { nextTask } from '../platform/next-task';
-import type { LogRecord } from '../protocol/types';
+import { RecordColumns } from '../protocol/record-columns';
 
 /** What a partial file's header needs, kept so a journal can be written out with no unit at hand. */
 export interface JournalHeader {
@@ -28,7 +28,7 @@ export interface JournalMeta extends JournalHeader {
 export interface SavedDownload {
   /** Undefined when the journal's description could not be read (its records still count). */
   meta: JournalMeta | undefined;
-  records: LogRecord[];
+  records: RecordColumns;
   /** Entries read back whole. */
   blocksDone: number;
 }
@@ -91,9 +91,9 @@ export class DownloadJournal {
    * queued at once, so whatever waits on the journal finds it; its encoding runs in slices of tasks
    * of their own, so the merge's task stays short on a phone.
    */
-  addBlock(keep: number, records: readonly LogRecord[]): Promise<void> {
-    // A copy of the list as it stands: the caller's list changes with the next block.
-    const block = records.slice();
+  addBlock(keep: number, records: RecordColumns): Promise<void> {
+    // A copy of the records as they stand: the caller's columns change with the next block.
+    const block = records.copy();
     const name = ENTRY_PREFIX + String(this.entries++).padStart(6, '0');
     return this.queue(async () => {
       // Never in the task that handed the block over: that task has merged it already.
@@ -126,7 +126,7 @@ export class DownloadJournal {
     const entries = names.filter((n) => n.startsWith(ENTRY_PREFIX)).sort();
     if (!names.includes(META) && entries.length === 0) return undefined;
     const meta = parseMeta(await this.store.read(META));
-    const records: LogRecord[] = [];
+    const records = new RecordColumns();
     let blocksDone = 0;
     for (const name of entries) {
       // An entry cut short by a killed app ends the replay: the later ones merged onto it.
@@ -184,17 +184,18 @@ const PAD = 0x3d;
  * in any storage. Written straight into ASCII bytes and decoded once, which is several times
  * quicker than `btoa` over a string made of the bytes: a block is encoded between two blocks.
  */
-export function encodeRecords(records: readonly LogRecord[], from = 0, to = records.length): string {
+export function encodeRecords(records: RecordColumns, from = 0, to = records.length): string {
   const n = (to - from) * RECORD_BYTES;
   const bytes = new Uint8Array(n);
+  const times = records.times;
+  const speeds = records.speeds;
   for (let i = from, at = 0; i < to; i++, at += RECORD_BYTES) {
-    const { timestamp, speed } = records[i];
-    const t = timestamp >>> 0;
+    const t = times[i] >>> 0;
     bytes[at] = t >>> 24;
     bytes[at + 1] = (t >>> 16) & 0xff;
     bytes[at + 2] = (t >>> 8) & 0xff;
     bytes[at + 3] = t & 0xff;
-    bytes[at + 4] = speed;
+    bytes[at + 4] = speeds[i];
   }
   const out = new Uint8Array(Math.ceil(n / 3) * 4);
   let o = 0;
@@ -224,7 +225,7 @@ export const RECORDS_PER_ENCODE_SLICE = 21_600;
  * records end on whole base64 groups, so the text is the same as in one go.
  */
 export async function encodeRecordsInSlices(
-  records: readonly LogRecord[],
+  records: RecordColumns,
   pause: () => Promise<unknown>,
   perSlice = RECORDS_PER_ENCODE_SLICE,
 ): Promise<string> {
@@ -238,7 +239,7 @@ export async function encodeRecordsInSlices(
 }
 
 /** The records of `encodeRecords`, or undefined when the text is not `count` of them. */
-export function decodeRecords(text: string, count: number): LogRecord[] | undefined {
+export function decodeRecords(text: string, count: number): RecordColumns | undefined {
   let binary: string;
   try {
     binary = atob(text);
@@ -246,19 +247,20 @@ export function decodeRecords(text: string, count: number): LogRecord[] | undefi
     return undefined;
   }
   if (binary.length !== count * RECORD_BYTES) return undefined;
-  const records: LogRecord[] = new Array<LogRecord>(count);
+  const times = new Float64Array(count);
+  const speeds = new Uint8Array(count);
   for (let i = 0, at = 0; i < count; i++, at += RECORD_BYTES) {
-    const timestamp =
+    times[i] =
       binary.charCodeAt(at) * 0x1000000 +
       (binary.charCodeAt(at + 1) << 16) +
       (binary.charCodeAt(at + 2) << 8) +
       binary.charCodeAt(at + 3);
-    records[i] = { timestamp, speed: binary.charCodeAt(at + 4) };
+    speeds[i] = binary.charCodeAt(at + 4);
   }
-  return records;
+  return RecordColumns.wrap(times, speeds);
 }
 
-function replayEntry(list: LogRecord[], text: string | undefined): boolean {
+function replayEntry(list: RecordColumns, text: string | undefined): boolean {
   if (text === undefined) return false;
   const lineEnd = text.indexOf('\n');
   const head = /^(\d+) (\d+)$/.exec(text.slice(0, lineEnd));
@@ -266,8 +268,8 @@ function replayEntry(list: LogRecord[], text: string | undefined): boolean {
   const keep = Number(head[1]);
   const records = decodeRecords(text.slice(lineEnd + 1), Number(head[2]));
   if (!records || keep > list.length) return false;
-  list.length = keep;
-  for (let i = 0; i < records.length; i++) list.push(records[i]);
+  list.truncate(keep);
+  list.append(records);
   return true;
 }
 
@@ -318,7 +320,7 @@ function parseJson(text: string | undefined): unknown {
 }
 
 /** The time of the last record with a time (time-0 records carry none); 0 when there is none. */
-export function lastDatedTime(records: readonly LogRecord[]): number {
-  for (let i = records.length - 1; i >= 0; i--) if (records[i].timestamp > 0) return records[i].timestamp;
+export function lastDatedTime(records: RecordColumns): number {
+  for (let i = records.length - 1; i >= 0; i--) if (records.time(i) > 0) return records.time(i);
   return 0;
 }

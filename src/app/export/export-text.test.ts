@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RecordColumns } from '../protocol/record-columns';
 import type { LogRecord } from '../protocol/types';
 import { exportText } from './export-file';
 import {
@@ -7,7 +8,6 @@ import {
   type ExportWorker,
   answerExportRequest,
   buildExportText,
-  COLUMNS_PER_SLICE,
 } from './export-text';
 
 const SETTINGS = { webAddress: 'https://example.test', contactEmail: 'taller@example.test' };
@@ -73,7 +73,7 @@ describe('the export text built in a worker', () => {
   ])('gives the same bytes as the text built on this thread: %s', async (_name, makeWorker) => {
     const records = fixture();
     const expected = exportText(records, NUMBERS, 12.3, SETTINGS);
-    const content = await buildExportText(records, NUMBERS, 12.3, SETTINGS, makeWorker);
+    const content = await buildExportText(RecordColumns.from(records), NUMBERS, 12.3, SETTINGS, makeWorker);
     // The same text, and the same bytes once written as UTF-8; the chassis holds characters of two bytes.
     expect(asText(content)).toBe(expected);
     const bytes = typeof content === 'string' ? Buffer.from(content) : Buffer.from(content);
@@ -82,43 +82,30 @@ describe('the export text built in a worker', () => {
 
   it('ends the worker once it has answered', async () => {
     const worker = clonedWorker(answerExportRequest);
-    await buildExportText(fixture(), NUMBERS, 0, SETTINGS, () => worker);
+    await buildExportText(RecordColumns.from(fixture()), NUMBERS, 0, SETTINGS, () => worker);
     expect(worker.ended).toBe(true);
-  });
-
-  it('builds from the records as they were when asked, even if the list is emptied meanwhile', async () => {
-    const records = fixture();
-    const expected = exportText(records, NUMBERS, 1, SETTINGS);
-    const building = buildExportText(records, NUMBERS, 1, SETTINGS, () => clonedWorker(answerExportRequest));
-    records.length = 0;
-    expect(asText(await building)).toBe(expected);
   });
 
   it.each([
     ['a worker', () => clonedWorker(answerExportRequest)],
     ['a worker that fails to load', brokenWorker],
   ])(
-    'turns a long list into columns a slice per task, and gives the same bytes: %s',
+    'builds from the records as they were when asked, though the run changes them meanwhile: %s',
     async (_name, makeWorker) => {
-      const count = 2 * COLUMNS_PER_SLICE + 7;
-      const records = Array.from({ length: count }, (_, i) => ({
-        timestamp: 1_700_000_000 + i,
-        speed: i % 256,
-      }));
-      const expected = exportText(records, NUMBERS, 2, SETTINGS);
-      let pauses = 0;
-      const building = buildExportText(records, NUMBERS, 2, SETTINGS, makeWorker, async () => {
-        pauses++;
-        // The run trims its list between the slices: the file still holds the records as asked.
-        records.length = Math.floor(records.length / 2);
-      });
+      const records = RecordColumns.from(fixture());
+      const expected = exportText(fixture(), NUMBERS, 1, SETTINGS);
+      const building = buildExportText(records, NUMBERS, 1, SETTINGS, makeWorker);
+      // The run trims its list and takes a new block onto it while the text is built.
+      records.truncate(5);
+      records.append(RecordColumns.from([{ timestamp: 1_800_000_000, speed: 1 }]));
       expect(asText(await building)).toBe(expected);
-      expect(pauses).toBe(3);
     },
   );
 
   it('reports a failure inside the worker instead of writing a wrong file', async () => {
     const failing = () => clonedWorker(() => ({ ok: false, error: 'sin memoria' }));
-    await expect(buildExportText(fixture(), NUMBERS, 1, SETTINGS, failing)).rejects.toThrow('sin memoria');
+    await expect(
+      buildExportText(RecordColumns.from(fixture()), NUMBERS, 1, SETTINGS, failing),
+    ).rejects.toThrow('sin memoria');
   });
 });

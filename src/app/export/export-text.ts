@@ -2,16 +2,16 @@
 // than a phone's main thread may spend in one task. The worker runs the same pure function that Node
 // runs in the tests and benchmarks, so both give the same text; it hands it over as its UTF-8 bytes,
 // transferred, so the page's thread never copies, joins or encodes the text.
-import { fillRecordColumns, recordLineBytes } from '../protocol/records';
-import { nextTask } from '../platform/next-task';
+import type { RecordColumns } from '../protocol/record-columns';
+import { recordLineBytes } from '../protocol/records';
 import type { FileContent } from '../platform/shared-storage';
-import type { LogRecord, TachographParameters } from '../protocol/types';
+import type { TachographParameters } from '../protocol/types';
 import { exportHeader } from './export-file';
 
 /** What the export text is built from: the records as columns, ready to be transferred to a worker. */
 export interface ExportTextRequest {
   times: Float64Array;
-  speeds: Float64Array;
+  speeds: Uint8Array;
   numbers: Pick<TachographParameters, 'chassisNumber' | 'chassisEngravingDate'>;
   distanceKm: number;
   settings: { webAddress: string; contactEmail: string };
@@ -26,35 +26,6 @@ export interface ExportWorker {
   addEventListener(type: 'message', listener: (event: { data: ExportTextResponse }) => void): void;
   addEventListener(type: 'error', listener: (event: unknown) => void): void;
   terminate(): void;
-}
-
-/** The records as columns, copied now: the list may be emptied while the text is built. */
-export function exportColumns(records: readonly LogRecord[]): { times: Float64Array; speeds: Float64Array } {
-  const times = new Float64Array(records.length);
-  const speeds = new Float64Array(records.length);
-  fillRecordColumns(records, times, speeds);
-  return { times, speeds };
-}
-
-/** Records made into columns per task: a week's 604,800 at once hold a phone's page too long. */
-export const COLUMNS_PER_SLICE = 100_000;
-
-/**
- * `exportColumns` a slice at a time, awaiting `pause` before each slice of a long list (the first
- * lets the page draw what the caller has just shown). The list must not change meanwhile.
- */
-export async function exportColumnsInSlices(
-  records: readonly LogRecord[],
-  pause: () => Promise<unknown> = nextTask,
-): Promise<{ times: Float64Array; speeds: Float64Array }> {
-  if (records.length <= COLUMNS_PER_SLICE) return exportColumns(records);
-  const times = new Float64Array(records.length);
-  const speeds = new Float64Array(records.length);
-  for (let from = 0; from < records.length; from += COLUMNS_PER_SLICE) {
-    await pause();
-    fillRecordColumns(records, times, speeds, from, Math.min(records.length, from + COLUMNS_PER_SLICE));
-  }
-  return { times, speeds };
 }
 
 /** The whole export file text from columns; the worker's work, also run in Node. */
@@ -84,17 +55,17 @@ function defaultWorker(): ExportWorker | null {
  * (as its UTF-8 bytes) and on this thread otherwise (Node, or a worker that fails to start).
  */
 export async function buildExportText(
-  records: readonly LogRecord[],
+  records: RecordColumns,
   numbers: Pick<TachographParameters, 'chassisNumber' | 'chassisEngravingDate'>,
   distanceKm: number,
   settings: { webAddress: string; contactEmail: string },
   makeWorker: () => ExportWorker | null = defaultWorker,
-  pause?: () => Promise<unknown>,
 ): Promise<FileContent> {
-  // The list as it is now, copied in one step: it may be trimmed or emptied while the text is built.
-  const snapshot = records.slice();
+  // The records as they are now: the run may trim or add to its columns while the text is built.
+  const snapshot = records.copy();
   const request: ExportTextRequest = {
-    ...(await exportColumnsInSlices(snapshot, pause)),
+    times: snapshot.times,
+    speeds: snapshot.speeds,
     numbers: { chassisNumber: numbers.chassisNumber, chassisEngravingDate: numbers.chassisEngravingDate },
     distanceKm,
     settings: { webAddress: settings.webAddress, contactEmail: settings.contactEmail },
@@ -107,15 +78,20 @@ export async function buildExportText(
   }
   if (!worker) return exportTextFromColumns(request);
   const running = worker;
+  // Transferred, not cloned: a structured clone of a week's columns is a long task of its own. What
+  // goes is a second copy, so the records are still here for the fallback below.
+  const sent: ExportTextRequest = {
+    ...request,
+    times: request.times.slice(),
+    speeds: request.speeds.slice(),
+  };
   const answer = await new Promise<ExportTextResponse | null>((resolve) => {
     running.addEventListener('message', ({ data }) => resolve(data));
     // A worker that cannot load or run answers with an error event: the text is built here instead.
     running.addEventListener('error', () => resolve(null));
-    // Transferred, not copied: a structured clone of a week's columns is a long task of its own.
-    // The records are still here for the fallback below.
-    running.postMessage(request, [request.times.buffer, request.speeds.buffer]);
+    running.postMessage(sent, [sent.times.buffer, sent.speeds.buffer]);
   }).finally(() => running.terminate());
   if (answer?.ok) return answer.bytes;
   if (answer) throw new Error(answer.error);
-  return exportTextFromColumns({ ...request, ...exportColumns(snapshot) });
+  return exportTextFromColumns(request);
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDate, getTime, stringToHex } from './fields';
 import { appendCheckSum } from './frames';
-import { compareTimestamp, generateFile, getLogs, getLogsInSlices } from './records';
+import { RecordColumns } from './record-columns';
+import { compareTimestamp, generateFile, getLogColumnsInSlices, getLogs, mergeColumns } from './records';
 import type { LogRecord } from './types';
 
 const chars = (...bytes: number[]): string => String.fromCharCode(...bytes);
@@ -64,7 +65,7 @@ describe('getLogs', () => {
   });
 });
 
-describe('getLogsInSlices', () => {
+describe('getLogColumnsInSlices', () => {
   // Packets of every kind: full, cut short by an end record, empty slots, a short tail, an end record first.
   const packets = [
     packet(0, Array.from({ length: 128 }, (_, i) => rec(1700000000 + i, i % 256)).join('')),
@@ -83,9 +84,9 @@ describe('getLogsInSlices', () => {
     async (perSlice) => {
       vi.useFakeTimers();
       const pause = vi.fn(() => new Promise<void>((done) => setTimeout(done)));
-      const sliced = getLogsInSlices(packets, pause, perSlice);
+      const sliced = getLogColumnsInSlices(packets, pause, perSlice);
       await vi.runAllTimersAsync();
-      expect(await sliced).toEqual(getLogs(packets));
+      expect((await sliced).toRecords()).toEqual(getLogs(packets));
       expect(pause).toHaveBeenCalledTimes(Math.ceil(packets.length / perSlice) - 1);
     },
   );
@@ -93,7 +94,7 @@ describe('getLogsInSlices', () => {
   it('decodes no more than a slice before it pauses', async () => {
     let release = () => undefined as void;
     const pause = () => new Promise<void>((done) => (release = done));
-    const sliced = getLogsInSlices(packets, pause, 3);
+    const sliced = getLogColumnsInSlices(packets, pause, 3);
     let settled = false;
     void sliced.then(() => (settled = true));
     await Promise.resolve();
@@ -102,7 +103,7 @@ describe('getLogsInSlices', () => {
       release();
       await new Promise((done) => setTimeout(done));
     }
-    expect(await sliced).toEqual(getLogs(packets));
+    expect((await sliced).toRecords()).toEqual(getLogs(packets));
   });
 });
 
@@ -120,13 +121,16 @@ describe('compareTimestamp', () => {
     ['a later block is just appended', [400], [100, 200, 300, 400]],
     ['no new records leave the list alone', [], [100, 200, 300]],
   ])('%s', (_name, times, expected) => {
+    const block = times.map((t) => ({ timestamp: t, speed: 9 }));
     const before = list();
-    const merged = compareTimestamp(
-      before,
-      times.map((t) => ({ timestamp: t, speed: 9 })),
-    );
+    const merged = compareTimestamp(before, block);
     expect(merged).toBe(before);
     expect(merged.map((r) => r.timestamp)).toEqual(expected);
+    // The columns the download merges into give the same list, and tell how much of it was kept.
+    const columns = RecordColumns.from(list());
+    const keep = mergeColumns(columns, RecordColumns.from(block));
+    expect(columns.toRecords()).toEqual(merged);
+    expect(keep).toBe(expected.length - times.length);
   });
 
   it('cuts a long list at the right place and takes a whole block', () => {

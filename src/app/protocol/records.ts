@@ -1,4 +1,5 @@
 import { getDate, getTime } from './fields';
+import { RecordColumns } from './record-columns';
 import type { LogRecord } from './types';
 
 /** Characters of one record: 4 time bytes and 1 speed byte. */
@@ -10,7 +11,13 @@ const PACKET_TAIL = 2;
 
 /** Decodes a block's packets, in the given order, into records; an all-0xFF record ends its packet. */
 export function getLogs(packets: readonly (string | null | undefined)[]): LogRecord[] {
-  const records: LogRecord[] = [];
+  const columns = new RecordColumns();
+  decodePackets(packets, columns);
+  return columns.toRecords();
+}
+
+/** `getLogs`, appending to columns: no object per record. */
+export function decodePackets(packets: readonly (string | null | undefined)[], into: RecordColumns): void {
   for (const packet of packets) {
     if (!packet) continue;
     const end = packet.length - PACKET_TAIL;
@@ -21,30 +28,30 @@ export function getLogs(packets: readonly (string | null | undefined)[]): LogRec
       let timestamp = 0;
       for (let k = i; k < timeEnd; k++) timestamp = timestamp * 256 + packet.charCodeAt(k);
       const speed = i + 4 < end ? packet.charCodeAt(i + 4) : 0;
-      records.push({ timestamp, speed });
+      into.push(timestamp, speed);
     }
   }
-  return records;
 }
 
-/** Packets decoded per task by `getLogsInSlices`: a block's 675 at once hold a phone's page too long. */
+/** Packets decoded per task by `getLogColumnsInSlices`: a block's 675 at once hold a phone's page too long. */
 export const PACKETS_PER_SLICE = 45;
 
 /**
- * `getLogs` a slice of packets at a time, awaiting `pause` between slices so the page gets its turn.
- * Packets decode independently of each other, so the records are those of `getLogs` over them all.
+ * The records of `getLogs`, as columns, decoded a slice of packets at a time, awaiting `pause`
+ * between slices so the page gets its turn. Packets decode independently of each other.
  */
-export async function getLogsInSlices(
+export async function getLogColumnsInSlices(
   packets: readonly (string | null | undefined)[],
   pause: () => Promise<unknown>,
   packetsPerSlice = PACKETS_PER_SLICE,
-): Promise<LogRecord[]> {
+): Promise<RecordColumns> {
   const step = Math.max(1, Math.floor(packetsPerSlice));
-  const records: LogRecord[] = [];
+  let capacity = 0;
+  for (const packet of packets) if (packet) capacity += Math.ceil(packet.length / RECORD_LENGTH);
+  const records = new RecordColumns(capacity);
   for (let from = 0; from < packets.length; from += step) {
     if (from > 0) await pause();
-    const slice = getLogs(packets.slice(from, from + step));
-    for (let i = 0; i < slice.length; i++) records.push(slice[i]);
+    decodePackets(packets.slice(from, from + step), records);
   }
   return records;
 }
@@ -64,24 +71,47 @@ function isEndRecord(packet: string, i: number): boolean {
  * record are dropped, then the new records are appended. Returns the same list.
  */
 export function compareTimestamp(list: LogRecord[], records: readonly LogRecord[]): LogRecord[] {
-  list.length = mergeKeep(list, records);
+  list.length = keptCount(
+    list.length,
+    (i) => list[i].timestamp,
+    records.length,
+    (i) => records[i].timestamp,
+  );
   // A loop rather than push(...records): a block's 86400 records would strain the argument limit.
   for (let i = 0; i < records.length; i++) list.push(records[i]);
   return list;
 }
 
+/** `compareTimestamp` on columns; returns how many of the list's records the merge kept. */
+export function mergeColumns(list: RecordColumns, records: RecordColumns): number {
+  const keep = keptCount(
+    list.length,
+    (i) => list.time(i),
+    records.length,
+    (i) => records.time(i),
+  );
+  list.truncate(keep);
+  list.append(records);
+  return keep;
+}
+
 /**
- * How many records of the list a merge of `records` keeps. A record with time 0 carries no time (a
- * damaged or blank record), so the trimming is decided by the block's first record with a time:
- * a block that starts with one must not empty everything downloaded before it.
+ * How many records of the list a merge of the block keeps. A record with time 0 carries no time (a
+ * damaged or blank record), so the trimming is decided by the block's first record with a time: a
+ * block that starts with one must not empty everything downloaded before it.
  */
-export function mergeKeep(list: readonly LogRecord[], records: readonly LogRecord[]): number {
+function keptCount(
+  listLength: number,
+  listTime: (i: number) => number,
+  blockLength: number,
+  blockTime: (i: number) => number,
+): number {
   let k = 0;
-  while (k < records.length && records[k].timestamp === 0) k++;
-  if (k === records.length) return list.length;
-  const first = records[k].timestamp;
-  let keep = list.length;
-  while (keep > 0 && list[keep - 1].timestamp >= first) keep--;
+  while (k < blockLength && blockTime(k) === 0) k++;
+  if (k === blockLength) return listLength;
+  const first = blockTime(k);
+  let keep = listLength;
+  while (keep > 0 && listTime(keep - 1) >= first) keep--;
   return keep;
 }
 
@@ -98,22 +128,11 @@ const ZERO = 0x30;
 export function generateFile(records: readonly LogRecord[]): string {
   const times = new Float64Array(records.length);
   const speeds = new Float64Array(records.length);
-  fillRecordColumns(records, times, speeds);
-  return new TextDecoder().decode(recordLineBytes(times, speeds));
-}
-
-/** Copies the records' times and speeds, from index `from` up to `to`, into the columns at the same indexes. */
-export function fillRecordColumns(
-  records: readonly LogRecord[],
-  times: Float64Array,
-  speeds: Float64Array,
-  from = 0,
-  to = records.length,
-): void {
-  for (let i = from; i < to; i++) {
+  for (let i = 0; i < records.length; i++) {
     times[i] = records[i].timestamp;
     speeds[i] = records[i].speed;
   }
+  return new TextDecoder().decode(recordLineBytes(times, speeds));
 }
 
 /**

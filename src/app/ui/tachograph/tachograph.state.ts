@@ -1,7 +1,8 @@
 import { signal } from '@angular/core';
 import type { AccessData } from '../../link/types';
 import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
-import type { LogRecord, TachographParameters, TransferBlock } from '../../protocol/types';
+import { RecordColumns } from '../../protocol/record-columns';
+import type { TachographParameters, TransferBlock } from '../../protocol/types';
 
 /** The display copy of the parameters: dates as texts once shown; nothing before the first reply. */
 export type DisplayParameters = TachographParameters<number | string | null, number | null>;
@@ -32,12 +33,9 @@ export interface ExportSummary {
 }
 
 /** The summary of the records an export file is made of. */
-export function summarizeRecords(records: readonly LogRecord[]): ExportSummary {
-  return {
-    records: records.length,
-    first: records[0]?.timestamp ?? null,
-    last: records[records.length - 1]?.timestamp ?? null,
-  };
+export function summarizeRecords(records: RecordColumns): ExportSummary {
+  const n = records.length;
+  return { records: n, first: n > 0 ? records.time(0) : null, last: n > 0 ? records.time(n - 1) : null };
 }
 
 /** The seven-day window, in samples. */
@@ -59,7 +57,7 @@ export class TachographState {
   readonly _portrait = signal(false);
   readonly _landscape = signal(true);
   readonly showTimeRange = signal(false);
-  currentLogs: LogRecord[] = [];
+  currentLogs = new RecordColumns();
   readonly statusTransferBlocks = signal<TransferBlock[]>([]);
   readonly logsRequest = LOGS_REQUEST;
   readonly dateFrom = signal<PickerDate | null>({ year: 1970, month: 1, day: 1 });

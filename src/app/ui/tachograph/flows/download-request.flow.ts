@@ -3,7 +3,7 @@ import { EXPORT_FOLDERS } from '../../../export/export-file';
 import { readExportFile } from '../../../export/export-reader';
 import type { StorageFolder } from '../../../platform/shared-storage';
 import type { ListableFolder } from '../../../platform/storage/listable-folder';
-import type { LogRecord } from '../../../protocol/types';
+import { RecordColumns } from '../../../protocol/record-columns';
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
 import type { PickerDate, PickerTime } from '../../../protocol/protocol-utils';
 import { isDownloading } from '../busy';
@@ -105,15 +105,14 @@ async function readPartialFile(
   name: string,
   count: number,
   lastTime: number,
-): Promise<LogRecord[] | undefined> {
+): Promise<RecordColumns | undefined> {
   try {
     let folder = await ctx.storage.root();
     for (const part of EXPORT_FOLDERS) folder = await folder.folder(part);
     if (!isListable(folder)) return undefined;
     const read = readExportFile(await folder.read(name));
     if (!read.ok || read.times.length !== count) return undefined;
-    const records: LogRecord[] = new Array<LogRecord>(count);
-    for (let i = 0; i < count; i++) records[i] = { timestamp: read.times[i], speed: read.speeds[i] };
+    const records = RecordColumns.wrap(read.times, read.speeds);
     return lastDatedTime(records) === lastTime ? records : undefined;
   } catch (error) {
     ctx.console.error('failure', error);

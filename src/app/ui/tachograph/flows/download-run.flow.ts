@@ -1,7 +1,8 @@
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
-import { getLogsInSlices, mergeKeep } from '../../../protocol/records';
+import { RecordColumns } from '../../../protocol/record-columns';
+import { getLogColumnsInSlices, mergeColumns } from '../../../protocol/records';
 import { nextTask } from '../../../platform/next-task';
-import type { DateRangeBytes, LogRecord } from '../../../protocol/types';
+import type { DateRangeBytes } from '../../../protocol/types';
 import type { TachographContext } from '../tachograph.context';
 import { informationRequest } from './block-transfer.flow';
 import { generateFileLogs } from './export-file.flow';
@@ -17,7 +18,7 @@ export interface RunPlan {
   to: number;
   all: boolean;
   /** A resume: the partial file's records, which the new blocks are merged onto. */
-  base?: LogRecord[];
+  base?: RecordColumns;
 }
 
 /** Starts the download of an accepted span; the link counts as busy from now on. */
@@ -58,7 +59,7 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
   const { state, tacho, dialogs, journal } = ctx;
   // A journal still here (its export could not be written) is kept as a file before a new one starts.
   if (journal && (await journal.exists())) await recoverInterruptedDownload({ ...ctx, journal });
-  const list: LogRecord[] = plan.base ? plan.base.slice() : [];
+  const list = plan.base ? plan.base.copy() : new RecordColumns();
   // Nothing after the partial file's last record: what it holds is the whole span.
   const nothingAfter = plan.base !== undefined && plan.from > plan.to;
   const count = nothingAfter ? { ok: true, data: 0 } : await tacho.querySamples(range.fromHex, range.toHex);
@@ -94,16 +95,15 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
     // page for long on a phone. The merge, the journal entry and the list the watchdog writes out
     // change together, in one task; the entry's encoding follows in slices of its own.
     await nextTask();
-    const records = await getLogsInSlices(outcome.logs ?? [], nextTask);
+    const records = await getLogColumnsInSlices(outcome.logs ?? [], nextTask);
     await nextTask();
-    const keep = mergeKeep(list, records);
-    ProtocolUtils.compareTimestamp(list, records);
+    const keep = mergeColumns(list, records);
     // Queued, not awaited: the next block starts at once, and the journal catches up meanwhile.
     void journal?.addBlock(keep, records);
     state.currentLogs = list;
     state.markBlockDone(block);
   }
-  state.currentLogs = [];
+  state.currentLogs = new RecordColumns();
   if (list.length > 0) {
     // Every block is in the journal before the file that makes it unneeded.
     await journal?.settled();
@@ -120,12 +120,12 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
  */
 async function endEarly(
   ctx: TachographContext,
-  list: LogRecord[],
+  list: RecordColumns,
   message: string,
   type: 'error' | 'info' = 'error',
 ): Promise<void> {
   const { state, dialogs, journal } = ctx;
-  state.currentLogs = [];
+  state.currentLogs = new RecordColumns();
   if (state.incompleteFileDisconnection) return;
   if (list.length > 0) {
     await journal?.settled();

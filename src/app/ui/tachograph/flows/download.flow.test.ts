@@ -178,7 +178,7 @@ describe('a whole download from the virtual tachograph', () => {
       expect(env.ctx.state.notification_info()).toBe(true);
       expect(env.ctx.state.filename()).toBe(path.split('/').pop());
       expect(env.ctx.state.path()).toBe('/memoria/Download/RXK');
-      expect(env.ctx.state.currentLogs).toEqual([]);
+      expect(env.ctx.state.currentLogs.length).toBe(0);
       expect(env.link.unit.unanswered()).toEqual([]);
     },
     60_000,
@@ -218,7 +218,7 @@ describe('a whole download from the virtual tachograph', () => {
     const { times, speeds } = env.link.unit.store;
     expect(recordLines(text)).toEqual(expectedLines(times, speeds, 0, 86400));
     expect(env.ctx.state.statusTransferBlocks().map((b) => b.status)).toEqual([true, false, false]);
-    expect(env.ctx.state.currentLogs).toEqual([]);
+    expect(env.ctx.state.currentLogs.length).toBe(0);
     expect(env.dialogs.texts('alert')).toEqual([
       'El archivo fue generado de forma parcial porque la descarga no se completó',
     ]);

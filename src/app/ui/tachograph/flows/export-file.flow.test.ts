@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../../../../testing/tachograph-context';
-import type { LogRecord } from '../../../protocol/types';
+import { RecordColumns } from '../../../protocol/record-columns';
 import { generateFileLogs } from './export-file.flow';
 
 beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 2, 5, 7, 8, 9) }));
 afterEach(() => vi.useRealTimers());
 
-const RECORDS: LogRecord[] = [
+const RECORDS = RecordColumns.from([
   { timestamp: new Date(2024, 2, 4, 23, 59, 59).getTime() / 1000, speed: 0 },
   { timestamp: new Date(2024, 2, 5, 0, 0, 0).getTime() / 1000, speed: 87 },
-];
+]);
 
 function exportEnv() {
   const env = testContext();

@@ -2,7 +2,7 @@ import { EXPORT_FOLDERS, exportFileName } from '../../../export/export-file';
 import { buildExportText } from '../../../export/export-text';
 import { type JournalHeader, lastDatedTime } from '../../../export/download-journal';
 import type { FileContent, StorageFile, StorageFolder } from '../../../platform/shared-storage';
-import type { LogRecord } from '../../../protocol/types';
+import type { RecordColumns } from '../../../protocol/record-columns';
 import { formatCount } from '../../records/records-format';
 import type { TachographContext } from '../tachograph.context';
 import { summarizeRecords } from '../tachograph.state';
@@ -28,7 +28,7 @@ export type ExportDeps = Pick<TachographContext, 'dialogs' | 'storage' | 'export
 /** Builds the export file of these records and writes it into Download/RXK. */
 export async function generateFileLogs(
   ctx: TachographContext,
-  records: LogRecord[],
+  records: RecordColumns,
   kind: ExportKind = ctx.state.incompleteFileDisconnection ? 'disconnection' : 'complete',
 ): Promise<boolean> {
   const { state, dialogs } = ctx;
@@ -58,7 +58,7 @@ export async function generateFileLogs(
  */
 export async function writeRecordsFile(
   deps: ExportDeps,
-  records: readonly LogRecord[],
+  records: RecordColumns,
   header: JournalHeader,
   kind: ExportKind,
   chassis: string | number | null = header.chassisNumber,
@@ -74,7 +74,7 @@ export async function writeRecordsFile(
  */
 export async function afterExport(
   deps: ExportDeps,
-  records: readonly LogRecord[],
+  records: RecordColumns,
   kind: ExportKind,
   name: string,
   chassis: string | number | null,

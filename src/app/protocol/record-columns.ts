@@ -1,0 +1,102 @@
+import type { LogRecord } from './types';
+
+const MIN_CAPACITY = 1024;
+
+/**
+ * Records as two columns, times (Unix seconds) and speeds (a byte each), that grow as records come.
+ * A week is 604,800 records; as objects each one is two allocations that every collection copies
+ * while the download runs, which held a phone's page in long pauses. Columns are two buffers.
+ */
+export class RecordColumns {
+  private timeColumn: Float64Array;
+  private speedColumn: Uint8Array;
+  private size = 0;
+
+  constructor(capacity = 0) {
+    this.timeColumn = new Float64Array(capacity);
+    this.speedColumn = new Uint8Array(capacity);
+  }
+
+  /** The columns of these records. */
+  static from(records: readonly LogRecord[]): RecordColumns {
+    const columns = new RecordColumns(records.length);
+    for (const record of records) columns.push(record.timestamp, record.speed);
+    return columns;
+  }
+
+  /** Columns over these arrays, which they then own: no copy is made. */
+  static wrap(times: Float64Array, speeds: Uint8Array): RecordColumns {
+    if (times.length !== speeds.length) throw new RangeError('columns of different lengths');
+    const columns = new RecordColumns();
+    columns.timeColumn = times;
+    columns.speedColumn = speeds;
+    columns.size = times.length;
+    return columns;
+  }
+
+  get length(): number {
+    return this.size;
+  }
+
+  /** The times, as a view of the records held: valid until the columns next change. */
+  get times(): Float64Array {
+    return this.timeColumn.subarray(0, this.size);
+  }
+
+  /** The speeds, as a view of the records held: valid until the columns next change. */
+  get speeds(): Uint8Array {
+    return this.speedColumn.subarray(0, this.size);
+  }
+
+  time(i: number): number {
+    return this.timeColumn[i];
+  }
+
+  speed(i: number): number {
+    return this.speedColumn[i];
+  }
+
+  push(time: number, speed: number): void {
+    if (this.size === this.timeColumn.length) this.grow(this.size + 1);
+    this.timeColumn[this.size] = time;
+    this.speedColumn[this.size] = speed;
+    this.size++;
+  }
+
+  /** Appends all of `other`'s records. */
+  append(other: RecordColumns): void {
+    const size = this.size + other.size;
+    if (size > this.timeColumn.length) this.grow(size);
+    this.timeColumn.set(other.times, this.size);
+    this.speedColumn.set(other.speeds, this.size);
+    this.size = size;
+  }
+
+  /** Keeps the first `length` records. */
+  truncate(length: number): void {
+    this.size = Math.max(0, Math.min(this.size, Math.floor(length)));
+  }
+
+  /** A copy of the records held, that later changes to these columns do not reach. */
+  copy(): RecordColumns {
+    return RecordColumns.wrap(this.times.slice(), this.speeds.slice());
+  }
+
+  /** The records as objects: for small lists and for tests. */
+  toRecords(): LogRecord[] {
+    const records = new Array<LogRecord>(this.size);
+    for (let i = 0; i < this.size; i++)
+      records[i] = { timestamp: this.timeColumn[i], speed: this.speedColumn[i] };
+    return records;
+  }
+
+  private grow(needed: number): void {
+    const capacity = Math.max(needed, this.timeColumn.length * 2, MIN_CAPACITY);
+    const times = new Float64Array(capacity);
+    const speeds = new Uint8Array(capacity);
+    times.set(this.times);
+    speeds.set(this.speeds);
+    this.timeColumn = times;
+    this.speedColumn = speeds;
+  }
+}
