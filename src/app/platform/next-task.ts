@@ -13,3 +13,25 @@ export function nextTask(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
+
+/** The longest `afterFrame` waits: a page that is hidden, or becomes so, draws no frame. */
+export const AFTER_FRAME_LIMIT_MS = 100;
+
+/**
+ * Resolves in a task after the page's next frame, so what changes next is drawn by the frame after;
+ * within `AFTER_FRAME_LIMIT_MS` at most, and at once where there are no frames.
+ */
+export function afterFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) {
+    return Promise.resolve();
+  }
+  return new Promise((done) => {
+    const limit = setTimeout(done, AFTER_FRAME_LIMIT_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(limit);
+        done();
+      }),
+    );
+  });
+}

@@ -28,7 +28,7 @@ import { environment } from '../../../environments/environment';
 import { DownloadJournal } from '../../export/download-journal';
 import { BluetoothService } from '../../link/bluetooth.service';
 import type { SharedStorage } from '../../platform/shared-storage';
-import { nextTask } from '../../platform/next-task';
+import { afterFrame, nextTask } from '../../platform/next-task';
 import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
 import type { TransferBlock } from '../../protocol/types';
 import { TachographService } from '../../protocol/tachograph.service';
@@ -165,6 +165,7 @@ export class TachographComponent implements OnInit, OnDestroy {
     navigateHome: () => void this.router.navigate(['home']),
     openModal: (kind) => this.openWindow(kind),
     later: (run, ms) => this.timers.later(run, ms),
+    afterFrame,
     journal: this.journal,
   };
 

@@ -34,6 +34,8 @@ export interface TachographContext {
   readonly journal?: DownloadJournal;
   /** Called with the finished export file, e.g. to offer it as a download too. */
   onFileWritten?(name: string, text: FileContent): void;
+  /** Resolves once the page has drawn a frame, so what changes next is drawn by another; soon if none comes. */
+  afterFrame?(): Promise<void>;
   /** A timer of this visit: cancelled when the screen is left. */
   later(run: () => void, ms: number): void;
   /** Stops orientation tracking; set when the screen is entered. */

@@ -78,4 +78,17 @@ describe('export file', () => {
     expect(env.ctx.state.notification_info()).toBe(false);
     expect(env.dialogs.texts()).not.toContain('Archivo generado exitosamente!');
   });
+
+  it("draws the toast in a frame of its own: the screen's change to the file's details waits for the next", async () => {
+    const env = exportEnv();
+    let frameDrawn = () => undefined as void;
+    const ctx = { ...env.ctx, afterFrame: () => new Promise<void>((done) => (frameDrawn = done)) };
+    const writing = generateFileLogs(ctx, RECORDS);
+    await vi.waitFor(() => expect(env.dialogs.texts()).toContain('Archivo generado exitosamente!'));
+    expect(env.ctx.state.notification_info()).toBe(false);
+    frameDrawn();
+    await expect(writing).resolves.toBe(true);
+    expect(env.ctx.state.notification_info()).toBe(true);
+    expect(env.ctx.state.progress_bar()).toBe(false);
+  });
 });

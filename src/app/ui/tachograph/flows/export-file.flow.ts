@@ -46,9 +46,12 @@ export async function generateFileLogs(
     state.filename.set(name);
   });
   if (name === undefined) return false;
+  await afterExport(ctx, records, kind, name, chassis, state.runSpan);
+  // The toast or alert that says so is drawn first; the screen's own change follows in a frame of
+  // its own, since the two in one frame held a phone's page past a long task.
+  await ctx.afterFrame?.();
   state.notification_info.set(true);
   state.progress_bar.set(false);
-  await afterExport(ctx, records, kind, name, chassis, state.runSpan);
   return true;
 }
 
