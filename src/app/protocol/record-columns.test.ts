@@ -16,6 +16,21 @@ describe('RecordColumns', () => {
     expect(columns.toRecords()).toEqual([...expected, ...block.toRecords()]);
   });
 
+  it('keeps its records when room is reserved, and fills that room before it grows', () => {
+    const columns = RecordColumns.from([{ timestamp: 7, speed: 70 }]);
+    columns.reserve(5000);
+    const times = columns.times;
+    for (let i = 1; i < 5000; i++) columns.push(i, i % 256);
+    // Still the same buffer: nothing was moved while the reserved room filled.
+    expect(columns.times.buffer).toBe(times.buffer);
+    expect(columns.toRecords().slice(0, 3)).toEqual([
+      { timestamp: 7, speed: 70 },
+      { timestamp: 1, speed: 1 },
+      { timestamp: 2, speed: 2 },
+    ]);
+    expect(columns.length).toBe(5000);
+  });
+
   it('a copy is not reached by later changes, and a truncate only shortens', () => {
     const columns = RecordColumns.from([
       { timestamp: 10, speed: 1 },

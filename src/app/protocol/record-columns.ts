@@ -72,6 +72,11 @@ export class RecordColumns {
     this.size = size;
   }
 
+  /** Makes room for `capacity` records in all, so that they come without the columns being moved. */
+  reserve(capacity: number): void {
+    if (capacity > this.timeColumn.length) this.grow(capacity, capacity);
+  }
+
   /** Keeps the first `length` records. */
   truncate(length: number): void {
     this.size = Math.max(0, Math.min(this.size, Math.floor(length)));
@@ -90,8 +95,8 @@ export class RecordColumns {
     return records;
   }
 
-  private grow(needed: number): void {
-    const capacity = Math.max(needed, this.timeColumn.length * 2, MIN_CAPACITY);
+  private grow(needed: number, exactly?: number): void {
+    const capacity = exactly ?? Math.max(needed, this.timeColumn.length * 2, MIN_CAPACITY);
     const times = new Float64Array(capacity);
     const speeds = new Uint8Array(capacity);
     times.set(this.times);

@@ -4,6 +4,7 @@ import { getLogColumnsInSlices, mergeColumns } from '../../../protocol/records';
 import { nextTask } from '../../../platform/next-task';
 import type { DateRangeBytes } from '../../../protocol/types';
 import type { TachographContext } from '../tachograph.context';
+import { LOGS_REQUEST } from '../tachograph.state';
 import { informationRequest } from './block-transfer.flow';
 import { generateFileLogs } from './export-file.flow';
 import { DOWNLOAD_CANCELLED, NO_DOWNLOAD, NO_RESPONSE } from './messages';
@@ -70,6 +71,9 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
   // A count beyond what the unit stores is a garbled reply, not thousands of blocks to ask for.
   if (stored !== null && samples > stored) return endEarly(ctx, list, NO_RESPONSE);
   const blocks = ProtocolUtils.buildCommandsGetReport({ samples, oldDate: range.fromHex });
+  // Room for the span at once, up to a week's records: growing step by step would leave that many
+  // copies to collect. A count past a week (a unit whose store is not known) grows as it comes.
+  list.reserve(list.length + Math.min(samples, LOGS_REQUEST));
   state.statusTransferBlocks.set(blocks);
 
   void journal?.begin({
