@@ -1,6 +1,19 @@
-import { ChangeDetectionStrategy, Component, type Signal, computed, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  type Signal,
+  computed,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  untracked,
+} from '@angular/core';
 import { ProtocolUtils } from '../../protocol/protocol-utils';
 import type { TransferBlock } from '../../protocol/types';
+import { AfterFrame } from '../records/after-frame';
 import { formatCount } from '../records/records-format';
 import type { OverallProgress } from './download-progress';
 
@@ -9,6 +22,8 @@ export interface ProgressFigures {
   layout: Signal<'portrait' | 'landscape' | null>;
   /** A block is being received; otherwise the download is still being prepared. */
   receiving: Signal<boolean>;
+  /** A download runs, from the closing of its form to its end: its blocks and the pauses between them. */
+  running: Signal<boolean>;
   progress: Signal<number>;
   remainingTime: Signal<string>;
   stripesStep: Signal<number>;
@@ -46,4 +61,29 @@ export class ProgressFiguresComponent {
     const left = this.figures().overallLeft();
     return left === null ? null : ProtocolUtils.getTimeProccess(left);
   });
+
+  /**
+   * Whether the block's own figures (percentage, bar, dots, cancel) are in the page. They come a
+   * frame after the first block's reception starts, since the screen changes in that frame too (the
+   * record span goes), and they stay, hidden with the section, between the blocks of the run: made
+   * anew at every block, each of the two steps held a phone's page past a long task.
+   */
+  protected readonly parts = signal(false);
+  private readonly partsMade = new AfterFrame();
+
+  constructor() {
+    effect(() => {
+      const receiving = this.figures().receiving();
+      const running = this.figures().running();
+      untracked(() => {
+        if (receiving) {
+          if (!this.parts() && !this.partsMade.pending) this.partsMade.run(() => this.parts.set(true));
+        } else if (!running) {
+          this.partsMade.cancel();
+          this.parts.set(false);
+        }
+      });
+    });
+    inject(DestroyRef).onDestroy(() => this.partsMade.cancel());
+  }
 }
