@@ -201,6 +201,10 @@ describe('record encoding', () => {
     );
     const pause = vi.fn(() => Promise.resolve());
     expect(await encodeRecordsInSlices(records, pause, perSlice)).toBe(encodeRecords(records));
+    // The entry's head line goes first, in the same text.
+    expect(await encodeRecordsInSlices(records, () => Promise.resolve(), perSlice, '12 7\n')).toBe(
+      '12 7\n' + encodeRecords(records),
+    );
     const step = perSlice - (perSlice % 3);
     expect(pause).toHaveBeenCalledTimes(Math.max(0, Math.ceil(count / step) - 1));
   });

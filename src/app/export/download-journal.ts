@@ -98,7 +98,8 @@ export class DownloadJournal {
     return this.queue(async () => {
       // Never in the task that handed the block over: that task has merged it already.
       await this.pause();
-      const text = `${keep} ${block.length}\n${await encodeRecordsInSlices(block, this.pause)}`;
+      const head = `${keep} ${block.length}\n`;
+      const text = await encodeRecordsInSlices(block, this.pause, RECORDS_PER_ENCODE_SLICE, head);
       await this.store.write(name, text);
     });
   }
@@ -185,20 +186,29 @@ const PAD = 0x3d;
  * quicker than `btoa` over a string made of the bytes: a block is encoded between two blocks.
  */
 export function encodeRecords(records: RecordColumns, from = 0, to = records.length): string {
+  const out = new Uint8Array(encodedLength(to - from));
+  encodeInto(records, from, to, out, 0);
+  return new TextDecoder().decode(out);
+}
+
+/** Characters of `count` records in base64. */
+const encodedLength = (count: number): number => Math.ceil((count * RECORD_BYTES) / 3) * 4;
+
+/** Writes the base64 of records `from` to `to` into `out` at `at`; returns where it ended. */
+function encodeInto(records: RecordColumns, from: number, to: number, out: Uint8Array, at: number): number {
   const n = (to - from) * RECORD_BYTES;
   const bytes = new Uint8Array(n);
   const times = records.times;
   const speeds = records.speeds;
-  for (let i = from, at = 0; i < to; i++, at += RECORD_BYTES) {
+  for (let i = from, b = 0; i < to; i++, b += RECORD_BYTES) {
     const t = times[i] >>> 0;
-    bytes[at] = t >>> 24;
-    bytes[at + 1] = (t >>> 16) & 0xff;
-    bytes[at + 2] = (t >>> 8) & 0xff;
-    bytes[at + 3] = t & 0xff;
-    bytes[at + 4] = speeds[i];
+    bytes[b] = t >>> 24;
+    bytes[b + 1] = (t >>> 16) & 0xff;
+    bytes[b + 2] = (t >>> 8) & 0xff;
+    bytes[b + 3] = t & 0xff;
+    bytes[b + 4] = speeds[i];
   }
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  let o = 0;
+  let o = at;
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
@@ -214,28 +224,32 @@ export function encodeRecords(records: RecordColumns, from = 0, to = records.len
     out[o++] = i + 1 < n ? BASE64_CODES[(v >>> 6) & 63] : PAD;
     out[o++] = PAD;
   }
-  return new TextDecoder().decode(out);
+  return o;
 }
 
 /** Records per slice of `encodeRecordsInSlices`: a multiple of 3, whose 15 bytes make whole base64 groups. */
 export const RECORDS_PER_ENCODE_SLICE = 21_600;
 
 /**
- * `encodeRecords` a slice at a time, awaiting `pause` between slices. Slices of a multiple of 3
- * records end on whole base64 groups, so the text is the same as in one go.
+ * `prefix` (ASCII) and then `encodeRecords`, a slice at a time, awaiting `pause` between slices.
+ * Slices of a multiple of 3 records end on whole base64 groups, so the text is the same as in one go.
+ * It is written into one buffer and decoded once: a block's entry is one string, not pieces to join.
  */
 export async function encodeRecordsInSlices(
   records: RecordColumns,
   pause: () => Promise<unknown>,
   perSlice = RECORDS_PER_ENCODE_SLICE,
+  prefix = '',
 ): Promise<string> {
   const step = Math.max(3, perSlice - (perSlice % 3));
-  let text = '';
+  const out = new Uint8Array(prefix.length + encodedLength(records.length));
+  for (let k = 0; k < prefix.length; k++) out[k] = prefix.charCodeAt(k);
+  let at = prefix.length;
   for (let from = 0; from < records.length; from += step) {
     if (from > 0) await pause();
-    text += encodeRecords(records, from, Math.min(records.length, from + step));
+    at = encodeInto(records, from, Math.min(records.length, from + step), out, at);
   }
-  return text;
+  return new TextDecoder().decode(out);
 }
 
 /** The records of `encodeRecords`, or undefined when the text is not `count` of them. */
