@@ -45,7 +45,7 @@ export function overallProgress(blocks: readonly TransferBlock[], blockPercent: 
 
 /**
  * Seconds of transfer before the rate is trusted enough to show a time left: the figures are drawn
- * every 3 s, and the second drawing, however late or early its timer, shows it.
+ * every 4 s, and the second drawing, however late or early its timer, shows it.
  */
 const SETTLE_SECONDS = 1.5;
 

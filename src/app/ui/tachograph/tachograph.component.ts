@@ -81,10 +81,11 @@ export const EXPORT_SETTINGS = new InjectionToken<ExportSettings>('ExportSetting
 
 /**
  * How often a running download's figures are drawn anew. Each drawing costs a phone's main thread a
- * frame (about 20 ms at a mid-range phone's speed): once a second was half of its busy time during a
- * download, and every 2 s still a third. A block's percentage moves about once in 2.6 s over a real link.
+ * frame (about 16 ms at a mid-range phone's speed), and the drawings were the largest part of its busy
+ * time during a download: once a second was half of it, every 3 s still over a third. A block takes
+ * about 38 s on a real link, so its figures still change some ten times.
  */
-const PROGRESS_SHOWN_EVERY_MS = 3000;
+const PROGRESS_SHOWN_EVERY_MS = 4000;
 /** Positions of the bar's stripes within one stripe's width. */
 const STRIPES_STEPS = 4;
 
