@@ -22,8 +22,6 @@ export interface ProgressFigures {
   layout: Signal<'portrait' | 'landscape' | null>;
   /** A block is being received; otherwise the download is still being prepared. */
   receiving: Signal<boolean>;
-  /** A download runs, from the closing of its form to its end: its blocks and the pauses between them. */
-  running: Signal<boolean>;
   progress: Signal<number>;
   remainingTime: Signal<string>;
   stripesStep: Signal<number>;
@@ -66,22 +64,17 @@ export class ProgressFiguresComponent {
    * Whether the block's own figures (percentage, bar, dots, cancel) are in the page. They come a
    * frame after the first block's reception starts, since the screen changes in that frame too (the
    * record span goes), and they stay, hidden with the section, between the blocks of the run: made
-   * anew at every block, each of the two steps held a phone's page past a long task.
+   * anew at every block, each of the two steps held a phone's page past a long task. The view itself
+   * lives as long as the run's section, so nothing takes them away again.
    */
   protected readonly parts = signal(false);
   private readonly partsMade = new AfterFrame();
 
   constructor() {
     effect(() => {
-      const receiving = this.figures().receiving();
-      const running = this.figures().running();
+      if (!this.figures().receiving()) return;
       untracked(() => {
-        if (receiving) {
-          if (!this.parts() && !this.partsMade.pending) this.partsMade.run(() => this.parts.set(true));
-        } else if (!running) {
-          this.partsMade.cancel();
-          this.parts.set(false);
-        }
+        if (!this.parts() && !this.partsMade.pending) this.partsMade.run(() => this.parts.set(true));
       });
     });
     inject(DestroyRef).onDestroy(() => this.partsMade.cancel());

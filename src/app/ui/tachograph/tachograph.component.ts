@@ -254,7 +254,6 @@ export class TachographComponent implements OnInit, OnDestroy {
   protected readonly progressFigures: ProgressFigures = {
     layout: this.layout,
     receiving: this.state.progress_bar,
-    running: this.state.downloading,
     progress: this.progress,
     remainingTime: this.remainingTime,
     stripesStep: this.stripesStep,
