@@ -12,6 +12,7 @@ describe('afterFrame', () => {
     const frames: (() => void)[] = [];
     vi.stubGlobal('document', { hidden });
     vi.stubGlobal('requestAnimationFrame', (run: () => void) => frames.push(run));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => (frames[id - 1] = () => undefined));
     let resolved = false;
     const waiting = afterFrame().then(() => (resolved = true));
     return { frames, waiting, resolved: () => resolved };

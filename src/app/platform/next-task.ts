@@ -1,3 +1,5 @@
+import { AfterFrame } from './after-frame';
+
 /**
  * Resolves in a task of its own, so the page runs what waits (input, frames) before the next slice of
  * work. A message, where there is one: browsers never stretch it to 4 ms as they do nested timers.
@@ -26,12 +28,14 @@ export function afterFrame(): Promise<void> {
     return Promise.resolve();
   }
   return new Promise((done) => {
-    const limit = setTimeout(done, AFTER_FRAME_LIMIT_MS);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(limit);
-        done();
-      }),
-    );
+    const frame = new AfterFrame();
+    const limit = setTimeout(() => {
+      frame.cancel();
+      done();
+    }, AFTER_FRAME_LIMIT_MS);
+    frame.run(() => {
+      clearTimeout(limit);
+      done();
+    });
   });
 }

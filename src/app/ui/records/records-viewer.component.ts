@@ -18,7 +18,7 @@ import { NgbActiveModal, type NgbModal, type NgbModalRef } from '@ng-bootstrap/n
 import { browserConsole } from '../../platform/debug-console';
 import { reportError } from './report-error';
 import { DEBUG_CONSOLE, SHARED_STORAGE } from '../tokens';
-import { AfterFrame } from './after-frame';
+import { AfterFrame } from '../../platform/after-frame';
 import { RecordsAnalyser } from './records-analyser';
 import { type RowWindow, keepsWindow, rowWindow } from './row-window';
 import type { ChartRecords } from './records-chart';

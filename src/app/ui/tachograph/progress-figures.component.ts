@@ -13,7 +13,7 @@ import {
 } from '@angular/core';
 import { ProtocolUtils } from '../../protocol/protocol-utils';
 import type { TransferBlock } from '../../protocol/types';
-import { AfterFrame } from '../records/after-frame';
+import { AfterFrame } from '../../platform/after-frame';
 import { formatCount } from '../records/records-format';
 import type { OverallProgress } from './download-progress';
 
