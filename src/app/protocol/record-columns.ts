@@ -57,7 +57,7 @@ export class RecordColumns {
   }
 
   push(time: number, speed: number): void {
-    if (this.size === this.timeColumn.length) this.grow(this.size + 1);
+    if (this.size === this.timeColumn.length) this.grow(this.grown(this.size + 1));
     this.timeColumn[this.size] = time;
     this.speedColumn[this.size] = speed;
     this.size++;
@@ -66,7 +66,7 @@ export class RecordColumns {
   /** Appends all of `other`'s records. */
   append(other: RecordColumns): void {
     const size = this.size + other.size;
-    if (size > this.timeColumn.length) this.grow(size);
+    if (size > this.timeColumn.length) this.grow(this.grown(size));
     this.timeColumn.set(other.times, this.size);
     this.speedColumn.set(other.speeds, this.size);
     this.size = size;
@@ -74,7 +74,7 @@ export class RecordColumns {
 
   /** Makes room for `capacity` records in all, so that they come without the columns being moved. */
   reserve(capacity: number): void {
-    if (capacity > this.timeColumn.length) this.grow(capacity, capacity);
+    if (capacity > this.timeColumn.length) this.grow(capacity);
   }
 
   /** Keeps the first `length` records. */
@@ -95,8 +95,12 @@ export class RecordColumns {
     return records;
   }
 
-  private grow(needed: number, exactly?: number): void {
-    const capacity = exactly ?? Math.max(needed, this.timeColumn.length * 2, MIN_CAPACITY);
+  /** The room to grow to when `needed` records do not fit: doubling, so appends stay linear. */
+  private grown(needed: number): number {
+    return Math.max(needed, this.timeColumn.length * 2, MIN_CAPACITY);
+  }
+
+  private grow(capacity: number): void {
     const times = new Float64Array(capacity);
     const speeds = new Uint8Array(capacity);
     times.set(this.times);

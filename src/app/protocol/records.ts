@@ -17,7 +17,7 @@ export function getLogs(packets: readonly (string | null | undefined)[]): LogRec
 }
 
 /** `getLogs`, appending to columns: no object per record. */
-export function decodePackets(packets: readonly (string | null | undefined)[], into: RecordColumns): void {
+function decodePackets(packets: readonly (string | null | undefined)[], into: RecordColumns): void {
   for (const packet of packets) {
     if (!packet) continue;
     const end = packet.length - PACKET_TAIL;
