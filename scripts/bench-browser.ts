@@ -308,13 +308,15 @@ async function measure(
   if (trace) printLongTasks(phase, await trace.stop(), samples);
   const heapPeakMb = await heap.stop();
   const tasks = await longTasksSince(page, start);
-  if (PROFILE) {
-    const moments = await page.evaluate(() => window.benchMoments ?? []);
-    for (const task of tasks) {
-      const during = moments.filter((m) => m.at <= task.start + task.duration).pop()?.text ?? '';
-      const at = ((task.start - start) / 1000).toFixed(2);
-      console.log(`  [${phase}] long task at ${at} s, ${task.duration.toFixed(0)} ms, dialog: ${during}`);
-    }
+  // When each long task came places it in the run, profiled or not; the dialog's text needs --profile.
+  const moments = PROFILE ? await page.evaluate(() => window.benchMoments ?? []) : [];
+  for (const task of tasks) {
+    const during = moments.filter((m) => m.at <= task.start + task.duration).pop()?.text;
+    const at = ((task.start - start) / 1000).toFixed(2);
+    const dialog = during === undefined ? '' : `, dialog: ${during}`;
+    console.log(
+      `  [${phase}] long task at ${at} s of ${(wallMs / 1000).toFixed(1)} s, ${task.duration.toFixed(0)} ms${dialog}`,
+    );
   }
   return { phase, rate, ...longTaskFigures(tasks), busyMs, wallMs, heapPeakMb };
 }

@@ -17,6 +17,9 @@ import { AfterFrame } from '../../platform/after-frame';
 import { formatCount } from '../records/records-format';
 import type { OverallProgress } from './download-progress';
 
+/** The last of the steps in which the block's own figures come (see `stage`). */
+const LAST_STAGE = 3;
+
 /** What the download's progress block shows, each figure as the screen's own signal. */
 export interface ProgressFigures {
   layout: Signal<'portrait' | 'landscape' | null>;
@@ -61,22 +64,30 @@ export class ProgressFiguresComponent {
   });
 
   /**
-   * Whether the block's own figures (percentage, bar, dots, cancel) are in the page. They come a
-   * frame after the first block's reception starts, since the screen changes in that frame too (the
-   * record span goes), and they stay, hidden with the section, between the blocks of the run: made
-   * anew at every block, each of the two steps held a phone's page past a long task. The view itself
-   * lives as long as the run's section, so nothing takes them away again.
+   * How much of the block's own figures is in the page: 1 the percentage and bar, 2 the dots and the
+   * download's overall figures too, 3 the cancel button too. They come a frame apart, from the frame
+   * after the first block's reception starts (the screen changes in that frame too: the record span
+   * goes), since all of them in one frame held a phone's page past a long task. Once made they stay,
+   * hidden with the section, between the blocks of the run: made anew at every block, they cost as
+   * much again each time. The view itself lives as long as the run's section, so nothing takes them
+   * away again.
    */
-  protected readonly parts = signal(false);
-  private readonly partsMade = new AfterFrame();
+  protected readonly stage = signal(0);
+  private readonly stageMade = new AfterFrame();
 
   constructor() {
     effect(() => {
       if (!this.figures().receiving()) return;
-      untracked(() => {
-        if (!this.parts() && !this.partsMade.pending) this.partsMade.run(() => this.parts.set(true));
-      });
+      untracked(() => this.nextStage());
     });
-    inject(DestroyRef).onDestroy(() => this.partsMade.cancel());
+    inject(DestroyRef).onDestroy(() => this.stageMade.cancel());
+  }
+
+  private nextStage(): void {
+    if (this.stage() >= LAST_STAGE || this.stageMade.pending) return;
+    this.stageMade.run(() => {
+      this.stage.update((stage) => stage + 1);
+      this.nextStage();
+    });
   }
 }
