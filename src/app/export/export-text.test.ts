@@ -6,6 +6,9 @@ import {
   type ExportTextRequest,
   type ExportTextResponse,
   type ExportWorker,
+  type ExportWorkerMessage,
+  EXPORT_WORKER_READY,
+  WORKER_STOPPED,
   answerExportRequest,
   buildExportText,
 } from './export-text';
@@ -26,40 +29,46 @@ function fixture(): LogRecord[] {
   return records;
 }
 
-/** A worker as the browser runs one: messages cloned (or transferred) both ways, answered in a later task. */
+/**
+ * A worker as the browser runs one: it says it has loaded, then answers; messages are cloned (or
+ * transferred) both ways, each in a later task. `stops` makes it end with an error event instead.
+ */
 function clonedWorker(
   answer: (request: ExportTextRequest) => ExportTextResponse,
+  stops = false,
 ): ExportWorker & { ended: boolean } {
-  let onMessage: ((event: { data: ExportTextResponse }) => void) | undefined;
+  let onMessage: ((event: { data: ExportWorkerMessage }) => void) | undefined;
+  let onError: ((event: unknown) => void) | undefined;
   const worker = {
     ended: false,
     postMessage(message: ExportTextRequest, transfer: Transferable[]) {
       // What is transferred is gone from this side, as in a browser.
       const copy = structuredClone(message, { transfer });
+      if (stops) return void setTimeout(() => onError?.(new Event('error')));
       const data = answer(copy);
       const back = structuredClone(data, { transfer: data.ok ? [data.bytes.buffer] : [] });
       setTimeout(() => onMessage?.({ data: back }));
     },
-    addEventListener(type: string, listener: (event: { data: ExportTextResponse }) => void) {
+    addEventListener(type: string, listener: (event: never) => void) {
       if (type === 'message') onMessage = listener;
+      if (type === 'error') onError = listener;
     },
     terminate() {
       worker.ended = true;
     },
   };
+  setTimeout(() => onMessage?.({ data: EXPORT_WORKER_READY }));
   return worker;
 }
 
-/** A worker that fails to load once the columns are transferred to it: an error event and no answer. */
+/** A worker that fails to load: an error event, and never a word. What it is sent is gone all the same. */
 function brokenWorker(): ExportWorker {
-  let onError: ((event: unknown) => void) | undefined;
   return {
     postMessage: (message: ExportTextRequest, transfer: Transferable[]) => {
       structuredClone(message, { transfer });
-      setTimeout(() => onError?.(new Event('error')));
     },
     addEventListener: (type: string, listener: (event: unknown) => void) => {
-      if (type === 'error') onError = listener;
+      if (type === 'error') setTimeout(() => listener(new Event('error')));
     },
     terminate: () => undefined,
   } as ExportWorker;
@@ -102,10 +111,17 @@ describe('the export text built in a worker', () => {
     },
   );
 
-  it('reports a failure inside the worker instead of writing a wrong file', async () => {
-    const failing = () => clonedWorker(() => ({ ok: false, error: 'sin memoria' }));
-    await expect(
-      buildExportText(RecordColumns.from(fixture()), NUMBERS, 1, SETTINGS, failing),
-    ).rejects.toThrow('sin memoria');
+  it.each([
+    [
+      'answers with a failure',
+      () => clonedWorker(() => ({ ok: false, error: 'sin memoria' })),
+      'sin memoria',
+    ],
+    ['stops while it holds the records', () => clonedWorker(answerExportRequest, true), WORKER_STOPPED],
+  ])('reports a worker that %s instead of writing a wrong file', async (_name, makeWorker, message) => {
+    const records = RecordColumns.from(fixture());
+    await expect(buildExportText(records, NUMBERS, 1, SETTINGS, makeWorker)).rejects.toThrow(message);
+    // The run's own records are not what was handed over: they are all still there.
+    expect(records.toRecords()).toEqual(fixture());
   });
 });

@@ -20,10 +20,16 @@ export interface ExportTextRequest {
 /** The worker's answer: the text's UTF-8 bytes (what the file holds), or a failure. */
 export type ExportTextResponse = { ok: true; bytes: Uint8Array<ArrayBuffer> } | { ok: false; error: string };
 
+/** The worker's first message: it has loaded, and the records may be handed over to it. */
+export const EXPORT_WORKER_READY = 'ready';
+
+/** What the worker posts: that it has loaded, then its answer. */
+export type ExportWorkerMessage = typeof EXPORT_WORKER_READY | ExportTextResponse;
+
 /** The parts of a Worker the builder uses. */
 export interface ExportWorker {
   postMessage(message: ExportTextRequest, transfer: Transferable[]): void;
-  addEventListener(type: 'message', listener: (event: { data: ExportTextResponse }) => void): void;
+  addEventListener(type: 'message', listener: (event: { data: ExportWorkerMessage }) => void): void;
   addEventListener(type: 'error', listener: (event: unknown) => void): void;
   terminate(): void;
 }
@@ -44,6 +50,9 @@ export function answerExportRequest(request: ExportTextRequest): ExportTextRespo
     return { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
 }
+
+/** Why no text came from a worker that stopped while building it. */
+export const WORKER_STOPPED = 'the export worker stopped before it answered';
 
 function defaultWorker(): ExportWorker | null {
   if (typeof Worker !== 'function') return null;
@@ -78,20 +87,24 @@ export async function buildExportText(
   }
   if (!worker) return exportTextFromColumns(request);
   const running = worker;
-  // Transferred, not cloned: a structured clone of a week's columns is a long task of its own. What
-  // goes is a second copy, so the records are still here for the fallback below.
-  const sent: ExportTextRequest = {
-    ...request,
-    times: request.times.slice(),
-    speeds: request.speeds.slice(),
-  };
+  // The records are handed over only once the worker has loaded: one that cannot load answers with
+  // an error event and leaves them here, for the text built below. Transferred, not cloned: a
+  // structured clone of a week's columns is a long task of its own, and a second copy to send would
+  // add to the garbage that the page's collector then stops the page for.
+  let handedOver = false;
   const answer = await new Promise<ExportTextResponse | null>((resolve) => {
-    running.addEventListener('message', ({ data }) => resolve(data));
-    // A worker that cannot load or run answers with an error event: the text is built here instead.
+    running.addEventListener('message', ({ data }) => {
+      if (data !== EXPORT_WORKER_READY) resolve(data);
+      else if (!handedOver) {
+        handedOver = true;
+        running.postMessage(request, [request.times.buffer, request.speeds.buffer]);
+      }
+    });
     running.addEventListener('error', () => resolve(null));
-    running.postMessage(sent, [sent.times.buffer, sent.speeds.buffer]);
   }).finally(() => running.terminate());
   if (answer?.ok) return answer.bytes;
   if (answer) throw new Error(answer.error);
+  // Stopped while it held the records: they are still the run's and the journal's, not this copy's.
+  if (handedOver) throw new Error(WORKER_STOPPED);
   return exportTextFromColumns(request);
 }
