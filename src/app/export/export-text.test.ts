@@ -49,9 +49,9 @@ function clonedWorker(
       const back = structuredClone(data, { transfer: data.ok ? [data.bytes.buffer] : [] });
       setTimeout(() => onMessage?.({ data: back }));
     },
-    addEventListener(type: string, listener: (event: never) => void) {
+    addEventListener(type: string, listener: (event: { data: ExportWorkerMessage }) => void) {
       if (type === 'message') onMessage = listener;
-      if (type === 'error') onError = listener;
+      if (type === 'error') onError = listener as (event: unknown) => void;
     },
     terminate() {
       worker.ended = true;
