@@ -70,22 +70,23 @@ export async function buildExportText(
   settings: { webAddress: string; contactEmail: string },
   makeWorker: () => ExportWorker | null = defaultWorker,
 ): Promise<FileContent> {
-  // The records as they are now: the run may trim or add to its columns while the text is built.
-  const snapshot = records.copy();
-  const request: ExportTextRequest = {
-    times: snapshot.times,
-    speeds: snapshot.speeds,
+  const requestFor = (columns: RecordColumns): ExportTextRequest => ({
+    times: columns.times,
+    speeds: columns.speeds,
     numbers: { chassisNumber: numbers.chassisNumber, chassisEngravingDate: numbers.chassisEngravingDate },
     distanceKm,
     settings: { webAddress: settings.webAddress, contactEmail: settings.contactEmail },
-  };
+  });
   let worker: ExportWorker | null = null;
   try {
     worker = makeWorker();
   } catch {
     worker = null;
   }
-  if (!worker) return exportTextFromColumns(request);
+  // Built at once on this thread, the text needs no copy: nothing can change the records meanwhile.
+  if (!worker) return exportTextFromColumns(requestFor(records));
+  // The records as they are now: the run may trim or add to its columns while the worker builds.
+  const request = requestFor(records.copy());
   const running = worker;
   // The records are handed over only once the worker has loaded: one that cannot load answers with
   // an error event and leaves them here, for the text built below. Transferred, not cloned: a
