@@ -62,11 +62,13 @@ const OVERSPEED_BOX_HEIGHT = 22 * 16;
 
 /**
  * The steps that show what is under the file's header: the chart, the overspeed list, its first rows, the
- * rest of its rows in view, the daily table.
+ * rest of its rows in view, the daily table; then its rows, one step each.
  */
 const SECTIONS = 5;
 /** The overspeed rows the list's first step of rows draws; the next step draws the rest in view. */
 const FIRST_OVERSPEED_ROWS = 5;
+/** Frames the overspeed list waits at most for the chart's panel to be made. */
+const CHART_WAIT_FRAMES = 30;
 /** Daily rows added per step: a phone's day is a card of its own, and two in one frame held the page. */
 const DAY_ROWS_PER_STEP = 1;
 
@@ -194,6 +196,8 @@ export class RecordsViewerComponent {
   /** The overspeed list's rows come a step after its frame and heading. */
   protected readonly overspeedRowsShown = computed(() => this.sectionsShown() >= 3);
   private readonly sectionsStep = new AfterFrame();
+  /** Frames the steps have waited for the chart's panel. */
+  private chartWaits = 0;
 
   /** The analysis the daily table shows: the one the list shows, a frame later. */
   private readonly daysAnalysis = signal<RecordsAnalysis | null>(null);
@@ -224,8 +228,12 @@ export class RecordsViewerComponent {
       if (box) untracked(() => onCleanup(this.followListBox(box)));
     });
     if (!this.bodyShown()) {
-      if (typeof requestAnimationFrame === 'function') this.bodyStep.run(() => this.bodyShown.set(true));
-      else this.bodyShown.set(true);
+      if (typeof requestAnimationFrame === 'function') {
+        this.bodyStep.run(() => {
+          this.bodyShown.set(true);
+          this.changes.detectChanges();
+        });
+      } else this.bodyShown.set(true);
     }
     inject(DestroyRef).onDestroy(() => {
       clearTimeout(chartCode);
@@ -285,6 +293,9 @@ export class RecordsViewerComponent {
     if (token !== this.loadToken) return;
     if (result.ok) {
       this.state.set({ kind: 'ready', data: result.data });
+      // The file's header made in this task: left to the scheduler, it could come after the frame that the
+      // first step waits for, and be laid out with that step's section.
+      this.changes.detectChanges();
       this.revealSections();
     } else if (result.failed) {
       reportError(this.debug, READ_FAILED, new Error(result.error));
@@ -331,6 +342,7 @@ export class RecordsViewerComponent {
 
   private hideSections(): void {
     this.sectionsStep.cancel();
+    this.chartWaits = 0;
     this.sectionsShown.set(0);
     this.dayRowsShown.set(0);
   }
@@ -339,10 +351,28 @@ export class RecordsViewerComponent {
     return this.sectionsShown() < SECTIONS || this.dayRowsShown() < (this.daysAnalysis()?.days.length ?? 0);
   }
 
-  /** The next step: a section, or (the daily table's first with it) a few more daily rows. */
+  /** The next step: a section, or once all show, a few more daily rows. */
   private revealStep(): void {
     if (this.sectionsShown() < SECTIONS) this.sectionsShown.update((shown) => shown + 1);
-    if (this.sectionsShown() === SECTIONS) this.dayRowsShown.update((shown) => shown + DAY_ROWS_PER_STEP);
+    else this.dayRowsShown.update((shown) => shown + DAY_ROWS_PER_STEP);
+  }
+
+  /**
+   * Whether the next step waits for the chart's panel: its code comes in a chunk of its own, and the panel
+   * made by the scheduler once it has loaded would otherwise be laid out in the frame of the next step.
+   * It waits a bounded number of frames, so a chunk that fails to load holds back nothing.
+   */
+  private waitsForChart(): boolean {
+    if (
+      this.sectionsShown() !== 1 ||
+      this.chartRecords() === null ||
+      this.chart() !== undefined ||
+      this.chartWaits >= CHART_WAIT_FRAMES
+    ) {
+      return false;
+    }
+    this.chartWaits++;
+    return true;
   }
 
   /** Shows the next step once the page has drawn what it has, until all show. */
@@ -354,6 +384,10 @@ export class RecordsViewerComponent {
       return;
     }
     this.sectionsStep.run(() => {
+      if (this.waitsForChart()) {
+        this.revealSections();
+        return;
+      }
       this.revealStep();
       // Made here, in this task: left to the scheduler, the new elements were often made in the next
       // frame, which then also laid them out and drew them.
