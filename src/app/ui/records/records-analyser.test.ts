@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readExportFile } from '../../export/export-reader';
-import { dailySummary, overspeedIntervals } from '../../export/records-analysis';
+import { dailySummary, overspeedIntervals, reduceSeries } from '../../export/records-analysis';
 import { RecordsAnalyser, type RecordsWorker } from './records-analyser';
 import { prepareRecords } from './records-view';
-import { type FromRecordsWorker, type ToRecordsWorker, recordsWorkerHandler } from './records-worker-host';
+import {
+  type FromRecordsWorker,
+  type ToRecordsWorker,
+  recordsWorkerHandler,
+  shownRecords,
+} from './records-worker-host';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const line = (t: number, speed: number) => {
@@ -35,11 +40,11 @@ function fileText(): string {
   return lines.join('\r\n') + '\r\n';
 }
 
-/** A worker as the browser runs one: messages cloned (buffers transferred) and answered in a later task. */
+/** A worker as the browser runs one: messages cloned and answered in a later task. */
 function browserLikeWorker(): RecordsWorker & { ended: boolean } {
   let onMessage: ((event: { data: FromRecordsWorker }) => void) | undefined;
-  const handle = recordsWorkerHandler((message, transfer) => {
-    const copy = structuredClone(message, { transfer });
+  const handle = recordsWorkerHandler((message) => {
+    const copy = structuredClone(message);
     setTimeout(() => onMessage?.({ data: copy }));
   });
   const worker = {
@@ -89,7 +94,14 @@ describe('the viewer reads and analyses off the page thread', () => {
 
     const analyser = new RecordsAnalyser(makeWorker);
     const opened = await settled(analyser.open(text));
-    expect(opened).toEqual({ ok: true, data: expected });
+    // The page is told all but the series, which stay where they were read.
+    expect(opened).toEqual({ ok: true, data: shownRecords(expected) });
+    expect(opened.ok && opened.data).toMatchObject({
+      count: expected.times.length,
+      first: expected.times[0],
+      last: expected.times[expected.times.length - 1],
+    });
+    expect(opened.ok && 'times' in opened.data).toBe(false);
     for (const limit of [80, 0, 255]) {
       const analysis = await settled(analyser.analyse(limit));
       expect(analysis).toEqual({
@@ -98,7 +110,34 @@ describe('the viewer reads and analyses off the page thread', () => {
         days: dailySummary(expected.times, expected.speeds, limit),
       });
     }
+    const { times, speeds } = expected;
+    for (const [from, to, count] of [
+      [times[0], times[times.length - 1], 400],
+      // A zoom on ten minutes, and one past the last record.
+      [times[3000], times[3000] + 600, 120],
+      [times[times.length - 1] - 60, times[times.length - 1] + 3600, 50],
+    ]) {
+      expect(await settled(analyser.columns(from, to, count))).toEqual(
+        reduceSeries(times, speeds, count, from, to),
+      );
+    }
     analyser.dispose();
+  });
+
+  it('asks a worker that fails to load everything again on this thread, whatever was waiting', async () => {
+    const text = fileText();
+    const read = readExportFile(text);
+    if (!read.ok) throw new Error('fixture');
+    const expected = prepareRecords(read);
+    const { times, speeds } = expected;
+    const analyser = new RecordsAnalyser(brokenWorker);
+    const opened = analyser.open(text);
+    const analysis = analyser.analyse(80);
+    const columns = analyser.columns(times[0], times[times.length - 1], 300);
+    await vi.runAllTimersAsync();
+    expect(await opened).toEqual({ ok: true, data: shownRecords(expected) });
+    expect((await analysis).intervals).toEqual(overspeedIntervals(times, speeds, 80));
+    expect(await columns).toEqual(reduceSeries(times, speeds, 300, times[0], times[times.length - 1]));
   });
 
   it('reads a stored file handed over as a Blob to the same figures as its text', async () => {

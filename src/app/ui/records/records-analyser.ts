@@ -1,3 +1,4 @@
+import type { SeriesColumns } from '../../export/records-analysis';
 import {
   type FromRecordsWorker,
   type OpenedRecords,
@@ -56,9 +57,10 @@ export class RecordsAnalyser {
   private worker: RecordsWorker | null = null;
   private disposed = false;
   private opening: ((result: OpenedRecords) => void) | null = null;
-  private readonly analyses = new Map<
+  /** The analyses and columns asked for and not yet answered, by id, to ask again after a fail-over. */
+  private readonly pending = new Map<
     number,
-    { limit: number; resolve: (analysis: RecordsAnalysis) => void }
+    { message: ToRecordsWorker; resolve: (answer: RecordsAnalysis | SeriesColumns) => void }
   >();
   private nextId = 0;
   private lastText: string | Blob = '';
@@ -77,11 +79,12 @@ export class RecordsAnalyser {
 
   /** The overspeed runs and the daily summary of the file last read, for a limit. */
   analyse(limit: number): Promise<RecordsAnalysis> {
-    const id = ++this.nextId;
-    return new Promise((resolve) => {
-      this.analyses.set(id, { limit, resolve });
-      this.post({ type: 'analyse', id, limit });
-    });
+    return this.ask<RecordsAnalysis>((id) => ({ type: 'analyse', id, limit }));
+  }
+
+  /** The file last read reduced to `count` chart columns over [from, to]: each one's lowest and highest speed. */
+  columns(from: number, to: number, count: number): Promise<SeriesColumns> {
+    return this.ask<SeriesColumns>((id) => ({ type: 'columns', id, from, to, count }));
   }
 
   /** Ends the worker; what it still holds is freed. */
@@ -90,7 +93,21 @@ export class RecordsAnalyser {
     this.worker?.terminate();
     this.worker = null;
     this.opening = null;
-    this.analyses.clear();
+    this.pending.clear();
+  }
+
+  private ask<T extends RecordsAnalysis | SeriesColumns>(
+    message: (id: number) => ToRecordsWorker,
+  ): Promise<T> {
+    const id = ++this.nextId;
+    const request = message(id);
+    return new Promise<T>((resolve) => {
+      this.pending.set(id, {
+        message: request,
+        resolve: resolve as (answer: RecordsAnalysis | SeriesColumns) => void,
+      });
+      this.post(request);
+    });
   }
 
   /** Once disposed nothing is asked, so nothing is answered. */
@@ -107,9 +124,9 @@ export class RecordsAnalyser {
         this.opening = null;
         resolve?.(data.result);
       } else {
-        const pending = this.analyses.get(data.id);
-        this.analyses.delete(data.id);
-        pending?.resolve(data.analysis);
+        const pending = this.pending.get(data.id);
+        this.pending.delete(data.id);
+        pending?.resolve(data.type === 'analysis' ? data.analysis : data.columns);
       }
     });
     // A worker that cannot load: the same work on this thread, the pending requests asked again.
@@ -123,6 +140,6 @@ export class RecordsAnalyser {
     this.worker?.terminate();
     this.worker = this.start(new InThreadWorker());
     if (this.opening) this.worker.postMessage({ type: 'open', text: this.lastText });
-    for (const [id, { limit }] of this.analyses) this.worker.postMessage({ type: 'analyse', id, limit });
+    for (const { message } of this.pending.values()) this.worker.postMessage(message);
   }
 }

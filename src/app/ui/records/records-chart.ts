@@ -1,18 +1,12 @@
 // The speed-over-time chart on uPlot. A week holds 604,800 records, far more than a canvas has pixel
 // columns: each column is reduced to its lowest and highest speed, drawn as a band between the two lines,
-// and the reduction is made again for whatever range a zoom shows.
+// and the reduction is made again, where the records are kept, for whatever range a zoom shows.
 import uPlot from 'uplot';
-import type { OverspeedInterval } from '../../export/records-analysis';
-import { reduceSeriesSteps, runToEnd } from '../../export/records-analysis';
+import type { OverspeedInterval, SeriesColumns } from '../../export/records-analysis';
 import { formatDay } from './records-format';
 
 /** Narrowest range a zoom shows (s). */
 export const MIN_VIEW_SECONDS = 30;
-/**
- * Records reduced per task while the chart is first built: a week's 604,800 in one task held a phone's
- * page past a long task. Later reductions (a zoom, its reset, a new width) answer a gesture at once.
- */
-const BUILD_SLICE_RECORDS = 150_000;
 /** A touch drag narrower than this (CSS px) is a tap, not a zoom. */
 const MIN_TOUCH_DRAG_PX = 12;
 
@@ -36,10 +30,13 @@ export interface ChartPoint {
   max: number;
 }
 
-/** The records a chart draws, in time order, and what is known of them. */
+/** The records a chart draws, and what is known of them. */
 export interface ChartRecords {
-  times: ArrayLike<number>;
-  speeds: ArrayLike<number>;
+  /** Times of the first and last record (Unix s). */
+  first: number;
+  last: number;
+  /** The records reduced to `count` columns over [from, to]; they are kept elsewhere (a worker). */
+  columns: (from: number, to: number, count: number) => Promise<SeriesColumns>;
   /** Highest speed of the records. */
   maxSpeed: number;
   /** Shortest step between two records (s): a column never gets narrower, so it is never empty by chance. */
@@ -137,6 +134,8 @@ export class RecordsChart {
   /** The next step of the first build, until the chart is drawn. */
   private buildTimer: ReturnType<typeof setTimeout> | null = null;
   private redrawTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The last columns asked for: an answer to an earlier request is dropped. */
+  private asked = 0;
 
   constructor(
     private readonly host: HTMLElement,
@@ -147,8 +146,7 @@ export class RecordsChart {
     /** The host's width when the caller knows it already (a ResizeObserver's), saving a forced layout. */
     initialWidth?: number,
   ) {
-    const n = records.times.length;
-    this.full = n > 0 ? widenRange(records.times[0], records.times[n - 1]) : widenRange(0, 0);
+    this.full = widenRange(records.first, records.last);
     this.view = this.full;
     this.limit = limit;
     this.intervals = intervals;
@@ -157,7 +155,7 @@ export class RecordsChart {
     const width = Math.max(1, initialWidth ?? host.clientWidth);
     // Built on the range's two ends alone, and in steps that each get a task of their own, so none holds
     // the page for long: uPlot's options and elements, off the document; then placed and drawn with the
-    // axes and the frame; then the week's records reduced, for the plot area inside the axes; then drawn.
+    // axes and the frame; then, once the records are reduced for the plot area inside the axes, drawn.
     const ends: uPlot.AlignedData = [
       [this.view.from, this.view.to],
       [null, null],
@@ -172,20 +170,9 @@ export class RecordsChart {
       this.attached = true;
       if (this.hostWidth !== null) this.followHostWidth(this.hostWidth);
       this.later(() => {
-        const range = this.view;
-        const plotWidth = this.plotWidth();
-        const steps = this.columnSteps(range, plotWidth, BUILD_SLICE_RECORDS);
-        const reduce = () => {
-          const step = steps.next();
-          if (!step.done) return this.later(reduce);
-          this.later(() => {
-            this.placeholder = false;
-            // A zoom or a new width meanwhile: the columns of what is wanted now.
-            if (sameRange(range, this.view) && plotWidth === this.plotWidth()) this.setColumns(step.value);
-            else this.showRange(this.view, true);
-          });
-        };
-        reduce();
+        this.placeholder = false;
+        // Whatever a zoom or a new width asked for meanwhile.
+        this.showRange(this.view, true);
       });
     });
 
@@ -311,33 +298,26 @@ export class RecordsChart {
     };
   }
 
-  /** The reduced columns of a range, ending with a point at the range's end so the x scale spans it. */
-  private columns(range: TimeRange, plotWidth: number): uPlot.AlignedData {
-    return runToEnd(this.columnSteps(range, plotWidth));
-  }
-
-  /** `columns`, pausing after each slice of records. */
-  private *columnSteps(
-    range: TimeRange,
-    plotWidth: number,
-    sliceRecords = Infinity,
-  ): Generator<void, uPlot.AlignedData> {
-    const { times, speeds, baseStep } = this.records;
-    const count = chartColumns(plotWidth, range.to - range.from, baseStep);
-    const reduced = yield* reduceSeriesSteps(times, speeds, count, range.from, range.to, sliceRecords);
-    reduced.x.push(range.to);
-    reduced.min.push(null);
-    reduced.max.push(null);
-    return [reduced.x, reduced.min, reduced.max];
-  }
-
-  /** Reduces the records again for a range and the plot's width, and shows them. */
+  /** Asks for the records reduced for a range and the plot's width, and shows them once answered. */
   private showRange(range: TimeRange, force = false): void {
     if (this.destroyed || (!force && sameRange(range, this.view))) return;
     this.view = range;
     // Still being built: its last step shows the range wanted then.
     if (this.placeholder) return;
-    this.setColumns(this.columns(range, this.plotWidth()));
+    const request = ++this.asked;
+    const count = chartColumns(this.plotWidth(), range.to - range.from, this.records.baseStep);
+    this.records.columns(range.from, range.to, count).then(
+      (reduced) => {
+        if (this.destroyed || request !== this.asked) return;
+        // A point at the range's end, so the x scale spans it.
+        this.setColumns([
+          [...reduced.x, range.to],
+          [...reduced.min, null],
+          [...reduced.max, null],
+        ]);
+      },
+      () => undefined,
+    );
   }
 
   private setColumns(columns: uPlot.AlignedData): void {

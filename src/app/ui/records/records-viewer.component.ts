@@ -32,13 +32,12 @@ import {
   MAX_OVERSPEED_ROWS,
   NO_RECORDS,
   type OverspeedRow,
-  type PreparedRecords,
   dayRows,
   overspeedRows,
   overspeedSummary,
   parseSpeedLimit,
 } from './records-view';
-import type { RecordsAnalysis } from './records-worker-host';
+import type { RecordsAnalysis, ShownRecords } from './records-worker-host';
 
 /** Shown while a file is read and analysed. */
 export const LOADING_FILE = 'Cargando archivo...';
@@ -46,7 +45,7 @@ export const LOADING_FILE = 'Cargando archivo...';
 export const NO_FILE = 'No se indicó ningún archivo';
 
 type ViewerState =
-  { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'ready'; data: PreparedRecords };
+  { kind: 'loading' } | { kind: 'error'; message: string } | { kind: 'ready'; data: ShownRecords };
 
 /** Margin shown around an overspeed interval picked from the list (s). */
 const INTERVAL_MARGIN_SECONDS = 120;
@@ -134,17 +133,23 @@ export class RecordsViewerComponent {
 
   protected readonly chartRecords = computed<ChartRecords | null>(() => {
     const data = this.data();
-    if (!data || data.times.length === 0) return null;
-    return { times: data.times, speeds: data.speeds, maxSpeed: data.maxSpeed, baseStep: data.baseStep };
+    if (!data || data.count === 0) return null;
+    return {
+      first: data.first,
+      last: data.last,
+      maxSpeed: data.maxSpeed,
+      baseStep: data.baseStep,
+      columns: (from, to, count) => this.analyser.columns(from, to, count),
+    };
   });
 
   protected readonly span = computed(() => {
     const data = this.data();
-    if (!data || data.times.length === 0) return null;
+    if (!data || data.count === 0) return null;
     return {
-      count: formatCount(data.times.length),
-      from: formatDateTime(data.times[0]),
-      to: formatDateTime(data.times[data.times.length - 1]),
+      count: formatCount(data.count),
+      from: formatDateTime(data.first),
+      to: formatDateTime(data.last),
     };
   });
 

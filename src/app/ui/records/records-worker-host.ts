@@ -1,22 +1,43 @@
-// The records viewer's heavy work, run in a worker: reading a week's file (14 MB of text) and analysing
-// 604,800 records take far longer than a phone's main thread may spend in one task. The same handler
-// runs on the page's thread where there is no worker (Node), so both give the same figures.
+// The records viewer's heavy work, run in a worker: reading a week's file (14 MB of text), analysing
+// 604,800 records and reducing them to the chart's columns take far longer than a phone's main thread
+// may spend in one task. The records stay in the worker: held on the page, a week's 5.4 MB of series
+// brought on a full garbage collection while the viewer was first drawn. The same handler runs on the
+// page's thread where there is no worker (Node), so both give the same figures.
 import { readExportFile } from '../../export/export-reader';
 import {
   type DaySummary,
   type OverspeedInterval,
+  type SeriesColumns,
   dailySummary,
   overspeedIntervals,
+  reduceSeries,
 } from '../../export/records-analysis';
 import { type PreparedRecords, prepareRecords } from './records-view';
 
 /** What the viewer asks of the worker. */
 export type ToRecordsWorker =
-  { type: 'open'; text: string | Blob } | { type: 'analyse'; id: number; limit: number };
+  | { type: 'open'; text: string | Blob }
+  | { type: 'analyse'; id: number; limit: number }
+  | { type: 'columns'; id: number; from: number; to: number; count: number };
 
-/** A file read: its prepared records, or the reader's message; `failed` when reading threw. */
+/** What the page is told of a file's records: all but the series, which the worker keeps. */
+export type ShownRecords = Omit<PreparedRecords, 'times' | 'speeds'> & {
+  /** How many records the series holds. */
+  count: number;
+  /** Times of the first and last record (Unix s; 0 without records). */
+  first: number;
+  last: number;
+};
+
+/** The page's view of prepared records. */
+export function shownRecords({ times, speeds: _speeds, ...rest }: PreparedRecords): ShownRecords {
+  const count = times.length;
+  return { ...rest, count, first: count > 0 ? times[0] : 0, last: count > 0 ? times[count - 1] : 0 };
+}
+
+/** A file read: what the page shows of its records, or the reader's message; `failed` when reading threw. */
 export type OpenedRecords =
-  | { ok: true; data: PreparedRecords }
+  | { ok: true; data: ShownRecords }
   | { ok: false; message: string; failed?: false }
   | { ok: false; failed: true; error: string };
 
@@ -29,10 +50,17 @@ export interface RecordsAnalysis {
 
 /** What the worker answers. */
 export type FromRecordsWorker =
-  { type: 'opened'; result: OpenedRecords } | { type: 'analysis'; id: number; analysis: RecordsAnalysis };
+  | { type: 'opened'; result: OpenedRecords }
+  | { type: 'analysis'; id: number; analysis: RecordsAnalysis }
+  | { type: 'columns'; id: number; columns: SeriesColumns };
 
-/** Reads a file's text into prepared records, as the viewer shows them. */
-export function openRecords(text: string): OpenedRecords {
+type ReadRecords =
+  | { ok: true; data: PreparedRecords }
+  | { ok: false; message: string; failed?: false }
+  | { ok: false; failed: true; error: string };
+
+/** Reads a file's text into prepared records. */
+function readRecords(text: string): ReadRecords {
   try {
     const result = readExportFile(text);
     return result.ok ? { ok: true, data: prepareRecords(result) } : { ok: false, message: result.message };
@@ -54,11 +82,11 @@ export function analyseRecords(
 }
 
 /**
- * The worker's message handler: keeps the last file's records for the analyses that follow. The page
- * gets its own copy of the series, transferred, so nothing of 604,800 records is copied on its thread.
+ * The worker's message handler: keeps the last file's records for the analyses and the chart's columns
+ * that follow. The page gets what it shows and small answers, never the series.
  */
 export function recordsWorkerHandler(
-  post: (message: FromRecordsWorker, transfer: Transferable[]) => void,
+  post: (message: FromRecordsWorker) => void,
 ): (message: ToRecordsWorker) => Promise<void> {
   let kept: PreparedRecords | null = null;
   let opening = 0;
@@ -70,27 +98,24 @@ export function recordsWorkerHandler(
         // A stored file is decoded here, off the page's thread.
         text = typeof message.text === 'string' ? message.text : await message.text.text();
       } catch (error) {
-        post({ type: 'opened', result: { ok: false, failed: true, error: String(error) } }, []);
+        post({ type: 'opened', result: { ok: false, failed: true, error: String(error) } });
         return;
       }
       if (token !== opening) return;
-      const result = openRecords(text);
+      const result = readRecords(text);
       kept = result.ok ? result.data : null;
-      if (!result.ok) {
-        post({ type: 'opened', result }, []);
-        return;
-      }
-      const times = result.data.times.slice();
-      const speeds = result.data.speeds.slice();
-      post({ type: 'opened', result: { ok: true, data: { ...result.data, times, speeds } } }, [
-        times.buffer,
-        speeds.buffer,
-      ]);
-    } else {
+      post({ type: 'opened', result: result.ok ? { ok: true, data: shownRecords(result.data) } : result });
+    } else if (message.type === 'analyse') {
       const analysis = kept
         ? analyseRecords(kept, message.limit)
         : { limit: message.limit, intervals: [], days: [] };
-      post({ type: 'analysis', id: message.id, analysis }, []);
+      post({ type: 'analysis', id: message.id, analysis });
+    } else {
+      const { id, from, to, count } = message;
+      const columns = kept
+        ? reduceSeries(kept.times, kept.speeds, count, from, to)
+        : { x: [], min: [], max: [] };
+      post({ type: 'columns', id, columns });
     }
   };
 }
