@@ -2,13 +2,9 @@
 // receives it, and a week's download at 16 bytes a message brings 190,000 of them. The worker gathers
 // received bytes and hands them on in batches: a reply once the link goes quiet, a steady stream
 // once a second (the figures on screen change no faster).
+import { ByteBatcher } from '../byte-batcher';
 
-/** Received bytes are handed on once this many are gathered... */
-export const BATCH_BYTES = 16384;
-/** ...or once the link has been quiet this long, as a UART's receive timeout: a reply comes at once... */
-export const QUIET_MS = 20;
-/** ...and a steady stream at most this long after its first byte: each hand-over costs the page a task. */
-export const BATCH_MS = 1000;
+export { BATCH_BYTES, BATCH_MS, QUIET_MS } from '../byte-batcher';
 
 /** What the page sends the worker. */
 export type ToSocketWorker =
@@ -38,26 +34,10 @@ export interface SocketWorkerScope {
 /** Runs one socket for the page: opens it when asked, relays writes, batches received bytes. */
 export function hostSocket(scope: SocketWorkerScope, Socket: new (url: string) => WorkerWebSocket): void {
   let socket: WorkerWebSocket | null = null;
-  let pending: Uint8Array[] = [];
-  let pendingBytes = 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let quiet: ReturnType<typeof setTimeout> | null = null;
-
-  const flush = (): void => {
-    if (timer !== null) clearTimeout(timer);
-    if (quiet !== null) clearTimeout(quiet);
-    timer = quiet = null;
-    if (pendingBytes === 0) return;
-    const batch = new Uint8Array(pendingBytes);
-    let at = 0;
-    for (const piece of pending) {
-      batch.set(piece, at);
-      at += piece.length;
-    }
-    pending = [];
-    pendingBytes = 0;
-    scope.postMessage({ type: 'bytes', bytes: batch }, [batch.buffer]);
-  };
+  const batcher = new ByteBatcher((batch) =>
+    scope.postMessage({ type: 'bytes', bytes: batch }, [batch.buffer]),
+  );
+  const flush = () => batcher.flush();
 
   scope.addEventListener('message', ({ data }) => {
     if (data.type === 'open' && socket === null) {
@@ -74,15 +54,7 @@ export function hostSocket(scope: SocketWorkerScope, Socket: new (url: string) =
         flush();
         scope.postMessage({ type: 'close' });
       });
-      opened.addEventListener('message', (event) => {
-        const bytes = messageBytes(event.data);
-        pending.push(bytes);
-        pendingBytes += bytes.length;
-        if (pendingBytes >= BATCH_BYTES) return flush();
-        timer ??= setTimeout(flush, BATCH_MS);
-        if (quiet !== null) clearTimeout(quiet);
-        quiet = setTimeout(flush, QUIET_MS);
-      });
+      opened.addEventListener('message', (event) => batcher.push(messageBytes(event.data)));
     } else if (data.type === 'send') {
       socket?.send(data.bytes);
     } else if (data.type === 'close') {
