@@ -15,10 +15,13 @@ function deviceDialog(page: Page): Locator {
   return page.getByRole('dialog', { name: 'Buscar Tacógrafo' });
 }
 
-/** Opens the home screen of the given scenario with Playwright's clock in charge of the page's timers. */
+/**
+ * Opens the home screen of the given scenario with Playwright's clock in charge of the page's timers,
+ * the unit's included: it runs on the page, not in its worker, whose timers the clock does not reach.
+ */
 async function openHome(page: Page, unit = 'default'): Promise<void> {
   await page.clock.install();
-  await page.goto(`/?unit=${unit}&speed=0#/home`);
+  await page.goto(`/?unit=${unit}&speed=0&thread=page#/home`);
   await expect(page.getByRole('heading', { name: 'Esperando conexión con tacógrafo...' })).toBeVisible();
 }
 

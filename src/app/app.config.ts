@@ -43,6 +43,7 @@ import { CapacitorPrivateStorage } from './platform/private/capacitor-private-st
 import { OpfsPrivateStorage } from './platform/private/opfs-private-storage';
 import { MemoryPrivateStorage, type PrivateStorage } from './platform/private-storage';
 import { type IgnoredKnob, scenarioFromQuery, virtualLinkFromUrl } from './platform/virtual-tachograph';
+import { type LinkWorker, WorkerSerialLink } from './platform/virtual-tachograph/worker-serial-link';
 import { WebSerialLink } from './platform/web-serial/web-serial-link';
 import { setProtocolErrorReporter } from './protocol/protocol-utils';
 import { TachographService } from './protocol/tachograph.service';
@@ -162,7 +163,23 @@ function chooseSerialLink(): SerialLink {
   if (new URLSearchParams(search).get('link') === 'serial' && 'serial' in navigator) {
     return new WebSerialLink(navigator.serial);
   }
-  return virtualLinkFromUrl(search);
+  return virtualLink(search);
+}
+
+/**
+ * The virtual tachograph of the page address's knobs, run in a worker that hands the page its bytes in
+ * batches, as the network link's socket does; on the page where there are no workers, or when asked.
+ */
+function virtualLink(search: string): SerialLink {
+  if (typeof Worker !== 'function' || scenarioFromQuery(search).onPage) return virtualLinkFromUrl(search);
+  return new WorkerSerialLink(
+    () =>
+      new Worker(new URL('./platform/virtual-tachograph/link.worker', import.meta.url), {
+        type: 'module',
+        name: search,
+      }) as LinkWorker,
+    () => virtualLinkFromUrl(search),
+  );
 }
 
 /** The virtual tachograph's knobs of the page address that were not taken; none for the other links. */

@@ -12,6 +12,7 @@ describe('ignored page-address knobs, with what was used instead', () => {
     ['?unit=drop&drop=x', [{ knob: 'drop', value: 'x', used: '650000' }]],
     ['?seed=-1', [{ knob: 'seed', value: '-1', used: '1' }]],
     ['?silent=T', [{ knob: 'silent', value: 'T', used: 'ninguno' }]],
+    ['?thread=main', [{ knob: 'thread', value: 'main', used: 'worker' }]],
     [
       '?unit=nope&speed=fast',
       [

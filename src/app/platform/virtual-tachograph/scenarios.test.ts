@@ -202,11 +202,21 @@ describe('scenarioFromQuery', () => {
     ['?chunk=0', /chunk=0 ignored/],
     ['?chunk=9-3', /chunk=9-3 ignored/],
     ['?drop=1e3', /drop=1e3 ignored/],
+    ['?thread=main', /thread=main ignored/],
   ])('ignores bad input %j with a warning and keeps the defaults', (search, warning) => {
     const picked = scenarioFromQuery(search);
     expect(picked.name).toBe('default');
+    expect(picked.onPage).toBe(false);
     expect(picked.options).toEqual(scenarioOptions('default'));
     expect(picked.warnings).toEqual([expect.stringMatching(warning)]);
+  });
+
+  it.each([
+    ['', false],
+    ['?unit=week&thread=page', true],
+    ['?thread=worker', false],
+  ])('runs the unit on the page only when asked: %j', (search, onPage) => {
+    expect(scenarioFromQuery(search)).toMatchObject({ onPage, warnings: [] });
   });
 
   it('varies records with the seed', () => {

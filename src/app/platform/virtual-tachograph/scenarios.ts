@@ -104,6 +104,11 @@ export function scenarioOptions(name: ScenarioName, seed = 1): VirtualLinkOption
 export interface QueryScenario {
   name: ScenarioName;
   options: VirtualLinkOptions;
+  /**
+   * Whether the unit runs on the page (`thread=page`) rather than in a worker of its own: the page's
+   * timers then pace it, a test's fake clock included.
+   */
+  onPage: boolean;
   /** Parameters that were ignored, and why. */
   warnings: string[];
   /** The same, as the page tells the user: each ignored knob with what was used instead. */
@@ -125,7 +130,10 @@ function isScenarioName(value: string): value is ScenarioName {
   return (SCENARIO_NAMES as readonly string[]).includes(value);
 }
 
-/** Reads `unit`, `speed`, `chunk` (N or MIN-MAX), `drop`, `seed` and `silent` (command codes) from a query such as "?unit=lossy&speed=0". */
+/**
+ * Reads `unit`, `speed`, `chunk` (N or MIN-MAX), `drop`, `seed`, `silent` (command codes) and `thread`
+ * (`page` or `worker`) from a query such as "?unit=lossy&speed=0".
+ */
 export function scenarioFromQuery(search: string): QueryScenario {
   const params = new URLSearchParams(search);
   const warnings: string[] = [];
@@ -179,10 +187,16 @@ export function scenarioFromQuery(search: string): QueryScenario {
       ignored.push({ knob: 'chunk', value: chunk, used: () => chunkText(options.chunk ?? DEFAULT_CHUNK) });
     }
   }
+  const thread = params.get('thread');
+  if (thread !== null && thread !== 'page' && thread !== 'worker') {
+    warnings.push(`thread=${thread} ignored: expected page or worker`);
+    ignored.push({ knob: 'thread', value: thread, used: () => 'worker' });
+  }
   // What was used is read once every knob is in: a bad seed, say, still leaves the scenario's own.
   return {
     name,
     options,
+    onPage: thread === 'page',
     warnings,
     ignored: ignored.map(({ knob, value, used }) => ({ knob, value, used: used() })),
   };
