@@ -62,8 +62,6 @@ export function hostLink(scope: LinkWorkerScope, link: SerialLink): void {
       // The receive buffer is emptied, what is gathered here with it.
       clears++;
       batcher.take();
-    } else if (call === 'stopReceiving' || call === 'disconnect') {
-      batcher.flush();
     }
     let answer: Promise<unknown>;
     try {
