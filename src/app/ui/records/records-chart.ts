@@ -134,6 +134,8 @@ export class RecordsChart {
   /** The next step of the first build, until the chart is drawn. */
   private buildTimer: ReturnType<typeof setTimeout> | null = null;
   private redrawTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the build has come to asking for columns; before that a zoom or a new width is only noted. */
+  private asking = false;
   /** The last columns asked for: an answer to an earlier request is dropped. */
   private asked = 0;
 
@@ -170,9 +172,9 @@ export class RecordsChart {
       this.attached = true;
       if (this.hostWidth !== null) this.followHostWidth(this.hostWidth);
       this.later(() => {
-        this.placeholder = false;
-        // Whatever a zoom or a new width asked for meanwhile.
-        this.showRange(this.view, true);
+        this.asking = true;
+        // The range wanted now, a zoom or a new width meanwhile included.
+        this.requestColumns();
       });
     });
 
@@ -204,7 +206,7 @@ export class RecordsChart {
       this.yTop = top;
       if (this.attached) this.plot.setScale('y', { min: 0, max: top });
     }
-    // Not drawn yet: the build's last step draws the line and the shading.
+    // No records drawn yet: the line and the shading come with the first columns.
     if (this.placeholder) return;
     // The line and the shading are drawn by hooks: a redraw from the cached paths is enough. It waits
     // for a task of its own, so it never adds to the one that renders the new lists.
@@ -298,17 +300,24 @@ export class RecordsChart {
     };
   }
 
-  /** Asks for the records reduced for a range and the plot's width, and shows them once answered. */
+  /** Shows a range: its columns are asked for, and drawn once answered. */
   private showRange(range: TimeRange, force = false): void {
     if (this.destroyed || (!force && sameRange(range, this.view))) return;
     this.view = range;
-    // Still being built: its last step shows the range wanted then.
-    if (this.placeholder) return;
+    // Still being built: its last step asks for the range wanted then.
+    if (this.asking) this.requestColumns();
+  }
+
+  /** Asks for the records reduced for the range shown at the plot's width; the last request asked is drawn. */
+  private requestColumns(): void {
+    const range = this.view;
     const request = ++this.asked;
     const count = chartColumns(this.plotWidth(), range.to - range.from, this.records.baseStep);
     this.records.columns(range.from, range.to, count).then(
       (reduced) => {
         if (this.destroyed || request !== this.asked) return;
+        // The limit and the shading are drawn from now on, with the records.
+        this.placeholder = false;
         // A point at the range's end, so the x scale spans it.
         this.setColumns([
           [...reduced.x, range.to],
