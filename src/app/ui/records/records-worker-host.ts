@@ -54,10 +54,8 @@ export type FromRecordsWorker =
   | { type: 'analysis'; id: number; analysis: RecordsAnalysis }
   | { type: 'columns'; id: number; columns: SeriesColumns };
 
-type ReadRecords =
-  | { ok: true; data: PreparedRecords }
-  | { ok: false; message: string; failed?: false }
-  | { ok: false; failed: true; error: string };
+/** A file read on the worker's side: its prepared records, or the same failures as `OpenedRecords`. */
+type ReadRecords = { ok: true; data: PreparedRecords } | Exclude<OpenedRecords, { ok: true }>;
 
 /** Reads a file's text into prepared records. */
 function readRecords(text: string): ReadRecords {
