@@ -63,18 +63,21 @@ export function hostLink(scope: LinkWorkerScope, link: SerialLink): void {
       clears++;
       batcher.take();
     }
-    let answer: Promise<unknown>;
-    try {
-      answer = (link[call] as (...values: unknown[]) => Promise<unknown>).apply(link, args);
-    } catch (error) {
-      answer = Promise.reject(error);
-    }
-    answer.then(
+    callLink(link, call, args).then(
       (value) => scope.postMessage({ type: 'answer', id, ok: true, value }),
       (error: unknown) => scope.postMessage({ type: 'answer', id, ok: false, message: messageOf(error) }),
     );
   });
   scope.postMessage({ type: 'ready' });
+}
+
+/** One of the link's calls by its name; a call that throws gives a rejected promise instead. */
+export function callLink(link: SerialLink, call: LinkCall, args: unknown[]): Promise<unknown> {
+  try {
+    return (link[call] as (...values: unknown[]) => Promise<unknown>).apply(link, args);
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 function messageOf(error: unknown): string {

@@ -1,5 +1,5 @@
 import type { DeviceEntry, SerialLink } from '../serial-link';
-import type { FromLinkWorker, LinkCall, ToLinkWorker } from './link-worker-host';
+import { type FromLinkWorker, type LinkCall, type ToLinkWorker, callLink } from './link-worker-host';
 
 /** The parts of a Worker the link uses. */
 export interface LinkWorker {
@@ -13,8 +13,6 @@ export interface LinkWorker {
 export const LINK_WORKER_STOPPED = 'Connection lost';
 
 interface Waiting {
-  call: LinkCall;
-  args: unknown[];
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -103,17 +101,12 @@ export class WorkerSerialLink implements SerialLink {
   }
 
   private ask(call: LinkCall, args: unknown[]): Promise<unknown> {
-    if (this.local) return this.callLocal(call, args);
+    if (this.local) return callLink(this.local, call, args);
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { call, args, resolve, reject });
+      this.waiting.set(id, { resolve, reject });
       this.send({ type: 'call', id, call, args });
     });
-  }
-
-  private callLocal(call: LinkCall, args: unknown[]): Promise<unknown> {
-    const link = this.local!;
-    return (link[call] as (...values: unknown[]) => Promise<unknown>).apply(link, args);
   }
 
   private send(message: ToLinkWorker): void {
@@ -163,7 +156,7 @@ export class WorkerSerialLink implements SerialLink {
           continue;
         }
         const asked = waiting.get(message.id);
-        if (asked) this.callLocal(asked.call, asked.args).then(asked.resolve, asked.reject);
+        if (asked) callLink(this.local, message.call, message.args).then(asked.resolve, asked.reject);
       }
       return;
     }
