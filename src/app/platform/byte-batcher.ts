@@ -1,12 +1,16 @@
 // Received bytes gathered and handed on in batches, where a link runs in a worker: each hand-over costs
 // the page a task, and a week's download at 16 bytes a delivery brings 190,000 of them.
 
-/** Received bytes are handed on once this many are gathered... */
-export const BATCH_BYTES = 16384;
+/** Received bytes are handed on once this many are gathered (over 2 s of a real link)... */
+export const BATCH_BYTES = 32768;
 /** ...or once the link has been quiet this long, as a UART's receive timeout: a reply comes at once... */
 export const QUIET_MS = 20;
-/** ...and a steady stream at most this long after its first byte (the figures on screen change no faster). */
-export const BATCH_MS = 1000;
+/**
+ * ...and a steady stream at most this long after its first byte. The download's figures are read every
+ * 4 s, so each reading still finds new bytes, and each batch costs the page's thread some 3 ms at a
+ * phone's speed: once a second was a fifth of its busy time during a download.
+ */
+export const BATCH_MS = 2000;
 
 /** Gathers pieces of received bytes and hands them on as one batch by the rules above. */
 export class ByteBatcher {

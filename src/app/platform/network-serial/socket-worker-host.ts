@@ -1,7 +1,7 @@
 // The network link's socket, run in a dedicated worker: each WebSocket message costs the thread that
 // receives it, and a week's download at 16 bytes a message brings 190,000 of them. The worker gathers
 // received bytes and hands them on in batches: a reply once the link goes quiet, a steady stream
-// once a second (the figures on screen change no faster).
+// every 2 s (see `BATCH_MS`).
 import { ByteBatcher } from '../byte-batcher';
 
 export { BATCH_BYTES, BATCH_MS, QUIET_MS } from '../byte-batcher';
