@@ -8,6 +8,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   RecordStore,
   SCENARIO_NAMES,
+  STREAM_TICK_MS,
   VIRTUAL_DEVICE_IDS,
   VirtualSerialLink,
   VirtualUnit,
@@ -157,8 +158,16 @@ export function connectionLinks(settings: ServerSettings): () => VirtualLinkOpti
   let shared: VirtualLinkOptions['unit'] = unit;
   if (unit && !(unit instanceof VirtualUnit) && unit.records && !(unit.records instanceof RecordStore))
     shared = { ...unit, records: new RecordStore(unit.records) };
-  // Refusing and hanging were decided at the handshake; once open, the link is up.
-  return () => ({ ...settings.link, unit: shared, connect: 'ok', discovery: 'normal', connectDelayMs: 0 });
+  // Refusing and hanging were decided at the handshake; once open, the link is up. Off the page the
+  // unit's bytes come as a real link's stream, not in a second's bursts.
+  return () => ({
+    pacedTickMs: STREAM_TICK_MS,
+    ...settings.link,
+    unit: shared,
+    connect: 'ok',
+    discovery: 'normal',
+    connectDelayMs: 0,
+  });
 }
 
 /** One connection, one unit: its bytes go to the unit, the unit's paced output comes back. */

@@ -19,7 +19,12 @@ export {
 export type { IgnoredKnob, QueryScenario, ScenarioName } from './scenarios';
 export { defaultScheduler, immediateScheduler } from './scheduler';
 export type { Scheduler } from './scheduler';
-export { DEFAULT_BYTES_PER_SECOND, VIRTUAL_DEVICE_IDS, VirtualSerialLink } from './virtual-serial-link';
+export {
+  DEFAULT_BYTES_PER_SECOND,
+  STREAM_TICK_MS,
+  VIRTUAL_DEVICE_IDS,
+  VirtualSerialLink,
+} from './virtual-serial-link';
 export type { ChunkSize, VirtualLinkOptions } from './virtual-serial-link';
 export { VirtualUnit } from './virtual-unit';
 export type {

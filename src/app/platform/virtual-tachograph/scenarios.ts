@@ -1,4 +1,3 @@
-import { Scheduler } from './scheduler';
 import {
   type ChunkSize,
   DEFAULT_BYTES_PER_SECOND,
@@ -203,7 +202,7 @@ export function scenarioFromQuery(search: string): QueryScenario {
 }
 
 /** The virtual link the page address asks for (the default scenario when it asks for none). */
-export function virtualLinkFromUrl(search: string, scheduler?: Scheduler): VirtualSerialLink {
+export function virtualLinkFromUrl(search: string, extra: VirtualLinkOptions = {}): VirtualSerialLink {
   const { options } = scenarioFromQuery(search);
-  return new VirtualSerialLink(scheduler ? { ...options, scheduler } : options);
+  return new VirtualSerialLink({ ...options, ...extra });
 }

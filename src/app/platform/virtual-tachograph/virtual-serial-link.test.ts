@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bytesToText, textToBytes } from '../bytes';
+import { QUIET_MS } from '../byte-batcher';
 import {
   PACED_TICK_MS,
+  STREAM_TICK_MS,
   VIRTUAL_DEVICE_IDS,
   VirtualLinkOptions,
   VirtualSerialLink,
@@ -139,6 +141,41 @@ describe('VirtualSerialLink delivery', () => {
     expect(got.every((d) => d.text.length <= 16)).toBe(true);
     expect(new Set(got.map((d) => d.at)).size).toBeLessThanOrEqual(1000 / PACED_TICK_MS + 1);
   });
+
+  // Timers that fire late once the link is up, as a busy worker's or a throttled page's do.
+  let lateMs = 0;
+  const lateTimers = {
+    setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms + lateMs),
+    clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+
+  it.each([
+    { tick: PACED_TICK_MS, longestGap: PACED_TICK_MS + 4 },
+    // A receiver that waits for a quiet spell before handing bytes on never finds one mid-stream.
+    { tick: STREAM_TICK_MS, longestGap: QUIET_MS - 1 },
+  ])(
+    'keeps the link speed over 10 s of timers 4 ms late, with a tick of $tick ms',
+    async ({ tick, longestGap }) => {
+      const { link, got } = await connected({
+        bytesPerSecond: 11520,
+        chunk: 16,
+        replyDelayMs: 0,
+        pacedTickMs: tick,
+        scheduler: lateTimers,
+      });
+      lateMs = 4;
+      // 3000 parameter replies of 45 bytes: more than 10 s of output.
+      for (let i = 0; i < 3000; i++) await link.write(textToBytes('T009TP?56'));
+      const from = got.length;
+      await vi.advanceTimersByTimeAsync(10_000);
+      const bytes = got.slice(from).reduce((sum, d) => sum + d.text.length, 0);
+      expect(Math.abs(bytes - 115200)).toBeLessThanOrEqual((11520 * (tick + 4)) / 1000);
+      const times = [...new Set(got.map((d) => d.at))];
+      const gaps = times.slice(1).map((at, i) => at - times[i]);
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(longestGap);
+      lateMs = 0;
+    },
+  );
 
   it('draws chunk sizes from a range, reproducibly for a seed', async () => {
     const sizes = async (seed: number) => {

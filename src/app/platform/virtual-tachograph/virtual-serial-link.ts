@@ -24,6 +24,8 @@ export interface VirtualLinkOptions {
   dropAfterBytes?: number;
   /** Seed of the chunk sizes. */
   seed?: number;
+  /** How long paced chunks gather before they are delivered (`PACED_TICK_MS` unless given). */
+  pacedTickMs?: number;
   scheduler?: Scheduler;
 }
 
@@ -47,13 +49,18 @@ const BURST_BYTES = 65536;
 const BURST_MS = 8;
 /**
  * At a set speed, chunks whose time on the air adds up to this are delivered together at its end, each
- * on its own: a timer per 16-byte chunk would cost a page a task per chunk, and browsers stretch such
- * short timers, so the link would run slower than its speed. A reply shorter than this comes once its
- * own time on the air has passed.
+ * on its own: on a page, a timer per 16-byte chunk would cost it a task per chunk. A reply shorter than
+ * this comes once its own time on the air has passed.
  */
 export const PACED_TICK_MS = 1000;
 /** ...and never more bytes than this at once, however fast the link. */
 const PACED_TICK_BYTES = 16384;
+/**
+ * The tick where the link runs off the page (a worker, the unit server): there a tick costs the page
+ * nothing, and the chunks come as a real link's stream does, without gaps a receiver would take for
+ * the end of a reply.
+ */
+export const STREAM_TICK_MS = 10;
 /** Longest stretch spent making a reply's pieces in one task: a block's thousand packets take more. */
 const BUILD_SLICE_MS = 4;
 
@@ -74,6 +81,8 @@ export class VirtualSerialLink implements SerialLink {
   private onBytes: ((bytes: Uint8Array) => void) | null = null;
   private onError: ((error: unknown) => void) | null = null;
   private pumpTimer: unknown = null;
+  /** When the paced chunks handed over last end on the air. */
+  private pacedUntil = 0;
 
   constructor(options: VirtualLinkOptions = {}) {
     this.options = options;
@@ -241,8 +250,11 @@ export class VirtualSerialLink implements SerialLink {
     return randomInt(this.chunkRand, min, Math.max(min, Math.floor(chunk.max)));
   }
 
-  /** Schedules the next delivery when there is output, a receiver and no delivery pending. */
-  private pump(): void {
+  /**
+   * Schedules the next delivery when there is output, a receiver and no delivery pending; `continued`
+   * when the last delivery's chunks are still followed by more.
+   */
+  private pump(continued = false): void {
     if (this.pumpTimer !== null || !this.connected || !this.onBytes || this.queue.length === 0) return;
     const speed = this.options.bytesPerSecond ?? DEFAULT_BYTES_PER_SECOND;
     if (speed <= 0) {
@@ -250,26 +262,31 @@ export class VirtualSerialLink implements SerialLink {
       return;
     }
     // The chunks are fixed now so their time on the air matches what is delivered.
+    const tick = this.options.pacedTickMs ?? PACED_TICK_MS;
     const sizes: number[] = [];
     let bytes = 0;
     let airMs = 0;
-    while (
-      bytes < this.queue.length &&
-      (sizes.length === 0 || (airMs < PACED_TICK_MS && bytes < PACED_TICK_BYTES))
-    ) {
+    while (bytes < this.queue.length && (sizes.length === 0 || (airMs < tick && bytes < PACED_TICK_BYTES))) {
       const size = Math.min(this.nextChunkSize(), this.queue.length - bytes);
       sizes.push(size);
       bytes += size;
       airMs += (size * 1000) / speed;
     }
-    this.pumpTimer = this.scheduler.setTimeout(() => {
-      this.pumpTimer = null;
-      for (const size of sizes) {
-        if (!this.connected || !this.onBytes) break;
-        this.deliver(size);
-      }
-      this.pump();
-    }, airMs);
+    // A stream's tick follows on from the last one's time on the air, so timers that fire late do not
+    // slow the link; new output after a quiet spell starts afresh.
+    const now = Date.now();
+    this.pacedUntil = (continued ? this.pacedUntil : Math.max(now, this.pacedUntil)) + airMs;
+    this.pumpTimer = this.scheduler.setTimeout(
+      () => {
+        this.pumpTimer = null;
+        for (const size of sizes) {
+          if (!this.connected || !this.onBytes) break;
+          this.deliver(size);
+        }
+        this.pump(true);
+      },
+      Math.max(0, this.pacedUntil - now),
+    );
   }
 
   private deliverBurst(): void {
