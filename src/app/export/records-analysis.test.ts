@@ -5,7 +5,6 @@ import {
   overspeedIntervals,
   recordStep,
   reduceSeries,
-  reduceSeriesSteps,
   sortByTime,
   TimeList,
 } from './records-analysis';
@@ -95,23 +94,6 @@ describe('reduceSeries', () => {
       min: [60, null, null],
       max: [60, null, null],
     });
-  });
-
-  // Five records lie in [101, 199]: a pause after every `slice` of them but the last; the columns are
-  // those of one go.
-  it.each([
-    [1, 4],
-    [2, 2],
-    [4, 1],
-    [5, 0],
-    [100, 0],
-  ])('with slices of %i records pauses %i times and gives the columns of one go', (slice, pauses) => {
-    const steps = reduceSeriesSteps(times, speeds, 10, 101, 199, slice);
-    let paused = 0;
-    let step = steps.next();
-    for (; !step.done; step = steps.next()) paused++;
-    expect(paused).toBe(pauses);
-    expect(step.value).toEqual(reduceSeries(times, speeds, 10, 101, 199));
   });
 
   it('puts a record exactly on a column edge into the column that starts there', () => {

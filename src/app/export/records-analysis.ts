@@ -77,21 +77,6 @@ export function reduceSeries(
   fromTime?: number,
   toTime?: number,
 ): SeriesColumns {
-  return runToEnd(reduceSeriesSteps(times, speeds, columns, fromTime, toTime));
-}
-
-/**
- * `reduceSeries` a slice of records at a time: pauses (yields) after each `sliceRecords` records in the
- * range and returns the same columns, so a caller can spread a week's records over several tasks.
- */
-export function* reduceSeriesSteps(
-  times: TimeList,
-  speeds: SpeedList,
-  columns: number,
-  fromTime?: number,
-  toTime?: number,
-  sliceRecords = Infinity,
-): Generator<void, SeriesColumns> {
   const n = times.length;
   const count = Math.max(0, Math.floor(columns));
   if (count === 0 || (n === 0 && (fromTime === undefined || toTime === undefined))) {
@@ -106,17 +91,13 @@ export function* reduceSeriesSteps(
   const high = new Int16Array(count).fill(-1);
   const last = count - 1;
   const end = upperBound(times, to);
-  const slice = Math.max(1, Math.floor(sliceRecords));
-  for (let i = lowerBound(times, from); i < end;) {
-    for (const stop = Math.min(end, i + slice); i < stop; i++) {
-      // Multiply before dividing: a precomputed count / span rounds a record on a column edge down.
-      let column = span > 0 ? Math.floor(((times[i] - from) * count) / span) : 0;
-      if (column > last) column = last;
-      const speed = speeds[i];
-      if (speed < low[column]) low[column] = speed;
-      if (speed > high[column]) high[column] = speed;
-    }
-    if (i < end) yield;
+  for (let i = lowerBound(times, from); i < end; i++) {
+    // Multiply before dividing: a precomputed count / span rounds a record on a column edge down.
+    let column = span > 0 ? Math.floor(((times[i] - from) * count) / span) : 0;
+    if (column > last) column = last;
+    const speed = speeds[i];
+    if (speed < low[column]) low[column] = speed;
+    if (speed > high[column]) high[column] = speed;
   }
 
   const x = new Array<number>(count);
@@ -128,14 +109,6 @@ export function* reduceSeriesSteps(
     max[c] = high[c] < 0 ? null : high[c];
   }
   return { x, min, max };
-}
-
-/** Runs stepped work through all its pauses at once and gives its result. */
-export function runToEnd<T>(steps: Generator<unknown, T>): T {
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
 }
 
 /**
