@@ -156,6 +156,8 @@ describe('VirtualSerialLink delivery', () => {
   ])(
     'keeps the link speed over 10 s of timers 4 ms late, with a tick of $tick ms',
     async ({ tick, longestGap }) => {
+      // On time while connecting, whatever a case before left.
+      lateMs = 0;
       const { link, got } = await connected({
         bytesPerSecond: 11520,
         chunk: 16,
@@ -173,7 +175,6 @@ describe('VirtualSerialLink delivery', () => {
       const times = [...new Set(got.map((d) => d.at))];
       const gaps = times.slice(1).map((at, i) => at - times[i]);
       expect(Math.max(...gaps)).toBeLessThanOrEqual(longestGap);
-      lateMs = 0;
     },
   );
 
