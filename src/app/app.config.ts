@@ -38,7 +38,9 @@ import type { SerialLink } from './platform/serial-link';
 import type { SharedStorage } from './platform/shared-storage';
 import { OpfsStorage, offerDownload } from './platform/storage/opfs-storage';
 import { DownloadJournal } from './export/download-journal';
+import { LastDownloads } from './export/last-download';
 import { browserPageExitGuard } from './platform/page-exit';
+import { browserScreenFeedback } from './platform/screen-feedback';
 import { CapacitorPrivateStorage } from './platform/private/capacitor-private-storage';
 import { OpfsPrivateStorage } from './platform/private/opfs-private-storage';
 import { MemoryPrivateStorage, type PrivateStorage } from './platform/private-storage';
@@ -58,6 +60,7 @@ import {
   ORIENTATION,
   PAGE_EXIT_GUARD,
   PRIVATE_STORAGE,
+  SCREEN_FEEDBACK,
   SERIAL_LINK,
   SHARED_STORAGE,
 } from './ui/tokens';
@@ -89,11 +92,20 @@ export const appConfig: ApplicationConfig = {
     ...(Capacitor.isNativePlatform()
       ? []
       : [{ provide: PAGE_EXIT_GUARD, useFactory: () => browserPageExitGuard(window) }]),
+    // The Screen Wake Lock API and vibration: the same in the browser and in Android's WebView.
+    { provide: SCREEN_FEEDBACK, useFactory: () => browserScreenFeedback(window, inject(DEBUG_CONSOLE)) },
     {
       provide: DownloadJournal,
       useFactory: () => {
         const console = inject(DEBUG_CONSOLE);
         return new DownloadJournal(inject(PRIVATE_STORAGE), (error) => console.error('failure', error));
+      },
+    },
+    {
+      provide: LastDownloads,
+      useFactory: () => {
+        const console = inject(DEBUG_CONSOLE);
+        return new LastDownloads(inject(PRIVATE_STORAGE), (error) => console.error('failure', error));
       },
     },
     // Asked before connecting to a network unit on another machine; remembers answers for the run.

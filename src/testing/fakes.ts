@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { bytesToText, textToBytes } from '../app/platform/bytes';
 import type { DebugConsole } from '../app/platform/debug-console';
-import type { ChassisFormValue, Dialogs, ToastType } from '../app/platform/dialogs';
+import type { AlertAction, ChassisFormValue, Dialogs, ToastType } from '../app/platform/dialogs';
 import type { DeviceEntry, SerialLink } from '../app/platform/serial-link';
 
 /** A serial link a test drives by hand: deliver bytes, read what was written, fail on demand. */
@@ -83,8 +83,11 @@ export class FakeDialogs implements Dialogs {
   closeDialog() {
     this.shown.push({ kind: 'close', text: '' });
   }
-  showAlert(text: string, details?: readonly string[]) {
+  /** The action of the last alert that had one (tests tap it with `run`). */
+  alertAction: AlertAction | undefined;
+  showAlert(text: string, details?: readonly string[], action?: AlertAction) {
     this.shown.push(details?.length ? { kind: 'alert', text, details } : { kind: 'alert', text });
+    if (action) this.alertAction = action;
   }
   async askConfirmation(text: string, details?: readonly string[]) {
     this.shown.push(details?.length ? { kind: 'confirm', text, details } : { kind: 'confirm', text });

@@ -4,13 +4,22 @@ export interface ChassisFormValue {
   km: string;
 }
 
+/** A button of an alert beside its "Aceptar". */
+export interface AlertAction {
+  label: string;
+  run(): void;
+}
+
 /** The dialog helpers, as every layer reaches them; the implementation lives in `ui/`. */
 export interface Dialogs {
   showToast(text: string, type: 'success' | 'warning' | 'error' | 'info'): void;
   showLoading(text: string): void;
   closeDialog(): void;
-  /** `details`: lines shown below the text, in normal weight. */
-  showAlert(text: string, details?: readonly string[]): void;
+  /**
+   * `details`: lines shown below the text, in normal weight. `action`: a second button beside
+   * "Aceptar", which closes the alert and runs.
+   */
+  showAlert(text: string, details?: readonly string[], action?: AlertAction): void;
   askConfirmation(text: string, details?: readonly string[]): Promise<boolean>;
   showErrorToast(text: string, error: unknown): void;
   /** The chassis form dialog; resolves with null when dismissed. */

@@ -1,8 +1,8 @@
 import { Injectable, Type, inject, signal } from '@angular/core';
 import { NgbModal, NgbModalOptions, NgbModalRef } from '@ng-bootstrap/ng-bootstrap';
 import { browserConsole } from '../platform/debug-console';
-import type { ChassisFormValue, Dialogs, ToastType } from '../platform/dialogs';
-import { AlertDialogComponent } from './dialogs/alert-dialog.component';
+import type { AlertAction, ChassisFormValue, Dialogs, ToastType } from '../platform/dialogs';
+import { ACTION_CHOSEN, AlertDialogComponent } from './dialogs/alert-dialog.component';
 import { ChassisDialogComponent } from './dialogs/chassis-dialog.component';
 import { ConfirmDialogComponent } from './dialogs/confirm-dialog.component';
 import { DEBUG_CONSOLE } from './tokens';
@@ -77,10 +77,19 @@ export class DialogService implements Dialogs {
     if (this.shown) this.close(this.shown);
   }
 
-  showAlert(text: string, details: readonly string[] = []): void {
-    const dialog = this.open(AlertDialogComponent, { windowClass: 'app-dialog-alert' }).componentInstance;
+  showAlert(text: string, details: readonly string[] = [], action?: AlertAction): void {
+    const ref = this.open(AlertDialogComponent, { windowClass: 'app-dialog-alert' });
+    const dialog = ref.componentInstance;
     dialog.text.set(text);
     dialog.details.set(details);
+    if (!action) return;
+    dialog.action.set(action.label);
+    ref.result.then(
+      (answer: unknown) => {
+        if (answer === ACTION_CHOSEN) action.run();
+      },
+      () => undefined,
+    );
   }
 
   askConfirmation(text: string, details: readonly string[] = []): Promise<boolean> {

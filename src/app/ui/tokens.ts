@@ -6,6 +6,7 @@ import type { FileShare } from '../platform/file-share';
 import type { Orientation } from '../platform/orientation';
 import { type PageExitGuard, noPageExitGuard } from '../platform/page-exit';
 import type { PrivateStorage } from '../platform/private-storage';
+import { type ScreenFeedback, noScreenFeedback } from '../platform/screen-feedback';
 import type { SerialLink } from '../platform/serial-link';
 import type { SharedStorage } from '../platform/shared-storage';
 
@@ -26,4 +27,9 @@ export const PAGE_EXIT_GUARD = new InjectionToken<PageExitGuard>('PageExitGuard'
 export const FILE_SHARE = new InjectionToken<FileShare | null>('FileShare', {
   providedIn: 'root',
   factory: () => null,
+});
+/** Keeps the screen on during a download and vibrates at its end; nothing where the app config gives none. */
+export const SCREEN_FEEDBACK = new InjectionToken<ScreenFeedback>('ScreenFeedback', {
+  providedIn: 'root',
+  factory: () => noScreenFeedback,
 });

@@ -1,7 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { NgbActiveModal } from '@ng-bootstrap/ng-bootstrap';
 
-/** The alert's body: its text as title, any detail lines under it, and one confirm button. */
+/** What the alert closes with when its second button is tapped. */
+export const ACTION_CHOSEN = 'action';
+
+/** The alert's body: its text as title, any detail lines under it, its confirm button and maybe one more. */
 @Component({
   selector: 'app-alert-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -13,6 +16,11 @@ import { NgbActiveModal } from '@ng-bootstrap/ng-bootstrap';
       }
     </div>
     <div class="modal-footer justify-content-center border-0 pt-0 pb-4">
+      @if (action(); as label) {
+        <button type="button" class="btn btn-outline-primary px-4" (click)="modal.close(chosen)">
+          {{ label }}
+        </button>
+      }
       <button type="button" class="btn btn-primary px-4" (click)="modal.close()">Aceptar</button>
     </div>
   `,
@@ -21,4 +29,7 @@ export class AlertDialogComponent {
   protected readonly modal = inject(NgbActiveModal);
   readonly text = signal('');
   readonly details = signal<readonly string[]>([]);
+  /** The second button's label, or null for "Aceptar" alone. */
+  readonly action = signal<string | null>(null);
+  protected readonly chosen = ACTION_CHOSEN;
 }

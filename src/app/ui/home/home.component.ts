@@ -4,8 +4,10 @@ import {
   DestroyRef,
   TemplateRef,
   computed,
+  effect,
   inject,
   signal,
+  untracked,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { NgbModal, NgbModalRef } from '@ng-bootstrap/ng-bootstrap';
@@ -13,6 +15,7 @@ import { BluetoothService } from '../../link/bluetooth.service';
 import { RemoteHostConsent } from '../../platform/network-serial/remote-host-consent';
 import type { DeviceEntry } from '../../platform/serial-link';
 import { MobileService } from '../mobile.service';
+import { ReconnectService } from '../reconnect.service';
 import { DEBUG_CONSOLE, DIALOGS } from '../tokens';
 import * as flows from './home.flows';
 import { markScreen } from '../shell/screen-mark';
@@ -31,6 +34,7 @@ export class HomeComponent {
   private readonly dialogs = inject(DIALOGS);
   private readonly debugConsole = inject(DEBUG_CONSOLE);
   private readonly remoteHosts = inject(RemoteHostConsent);
+  private readonly reconnect = inject(ReconnectService);
   // Created with the first screen: from then on the back button does nothing.
   private readonly _mobileServices = inject(MobileService);
 
@@ -56,6 +60,15 @@ export class HomeComponent {
     markScreen('home');
     // A dialog must not outlive its screen; a discovery may (its state is the service's).
     inject(DestroyRef).onDestroy(() => this.closeModal());
+    // "Reintentar" after a lost connection: the same device, through the same connect and timeout.
+    effect(() => {
+      const device = this.reconnect.connectRequest();
+      if (!device) return;
+      untracked(() => {
+        this.reconnect.connectTaken();
+        this.connect(device);
+      });
+    });
   }
 
   /** Opens the device dialog; turns Bluetooth on when it is off, and starts nothing else. */
@@ -90,6 +103,11 @@ export class HomeComponent {
 
   /** Connects to the device and, once connected, opens the tachograph screen. */
   connectSelectedDevice(device: DeviceEntry): void {
+    this.reconnect.forget();
+    this.connect(device);
+  }
+
+  private connect(device: DeviceEntry): void {
     // Asked before the connect timeout starts, so a slow answer is no failed connection.
     const allowed = this.remoteHosts.allow(device.id);
     if (allowed === true) flows.connectSelectedDevice(this.context, device);

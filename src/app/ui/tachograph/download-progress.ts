@@ -7,21 +7,32 @@ export interface OverallProgress {
   /** The block in transfer, from 1; the last block once all are done. */
   block: number;
   blocks: number;
-  /** Share of all packets received, 0 to 1. */
+  /** Share of this run's packets received, 0 to 1. */
   fraction: number;
-  /** Records received so far (done blocks in full, the current one by its share). */
+  /**
+   * The share shown as the overall percentage: of a resumed run, the partial file's records count as
+   * received; otherwise the same as `fraction`.
+   */
+  shownFraction: number;
+  /** Records so far: a resumed run's partial file, done blocks in full, the current one by its share. */
   records: number;
 }
 
 /** The overall figures from the blocks' statuses and the current block's percentage. */
-export function overallProgress(blocks: readonly TransferBlock[], blockPercent: number): OverallProgress {
+export function overallProgress(
+  blocks: readonly TransferBlock[],
+  blockPercent: number,
+  resumed = 0,
+): OverallProgress {
   let totalPackets = 0;
   let donePackets = 0;
   let records = 0;
+  let totalRecords = 0;
   let current: TransferBlock | undefined;
   let done = 0;
   for (const block of blocks) {
     totalPackets += block.package;
+    totalRecords += block.samples;
     if (block.status) {
       done++;
       donePackets += block.package;
@@ -35,11 +46,14 @@ export function overallProgress(blocks: readonly TransferBlock[], blockPercent: 
     donePackets += current.package * share;
     records += Math.floor(current.samples * share);
   }
+  const fraction = totalPackets > 0 ? Math.min(1, donePackets / totalPackets) : 0;
+  const base = Math.max(0, resumed);
   return {
     block: blocks.length === 0 ? 0 : Math.min(blocks.length, done + 1),
     blocks: blocks.length,
-    fraction: totalPackets > 0 ? Math.min(1, donePackets / totalPackets) : 0,
-    records,
+    fraction,
+    shownFraction: base > 0 ? Math.min(1, (base + records) / (base + totalRecords)) : fraction,
+    records: base + records,
   };
 }
 
@@ -77,4 +91,18 @@ export class RemainingTimeEstimator {
     if (elapsed < SETTLE_SECONDS || gained <= 0) return null;
     return Math.max(0, Math.round(((1 - fraction) * elapsed) / gained));
   }
+}
+
+/** Seconds without data before the progress says so. */
+export const SILENCE_SHOWN_AFTER_S = 5;
+
+/**
+ * Whole seconds since the unit last sent anything, from the packet timeout's due time (restarted by
+ * every chunk); null while under `SILENCE_SHOWN_AFTER_S` or when nothing is awaited. At most the timeout.
+ */
+export function silentSeconds(dueAtMs: number, timeoutMs: number, nowMs: number): number | null {
+  if (dueAtMs <= 0) return null;
+  const quiet = (nowMs - (dueAtMs - timeoutMs)) / 1000;
+  if (!(quiet >= SILENCE_SHOWN_AFTER_S)) return null;
+  return Math.min(Math.floor(timeoutMs / 1000), Math.floor(quiet));
 }

@@ -4,7 +4,7 @@ import type { TransferBlock } from '../../protocol/types';
 import { waitLine } from '../dialogs/loading-dialog.component';
 import { isVin } from '../dialogs/chassis-dialog.component';
 import { unitLabel } from '../shell/shell.service';
-import { RemainingTimeEstimator, overallProgress } from './download-progress';
+import { RemainingTimeEstimator, overallProgress, silentSeconds } from './download-progress';
 import { chassisQuestionDetails, storedDistanceTenths } from './flows/chassis-write.flow';
 import { estimateRange } from './range-estimate';
 
@@ -33,7 +33,39 @@ describe('overall progress', () => {
   it('a block percentage past 100 (the closing frame counted) or not a number counts as bounded', () => {
     expect(overallProgress(blocks(0), 104).fraction).toBeCloseTo(675 / 1563, 6);
     expect(overallProgress(blocks(0), Number.NaN).fraction).toBe(0);
-    expect(overallProgress([], 30)).toEqual({ block: 0, blocks: 0, fraction: 0, records: 0 });
+    expect(overallProgress([], 30)).toEqual({
+      block: 0,
+      blocks: 0,
+      fraction: 0,
+      shownFraction: 0,
+      records: 0,
+    });
+  });
+
+  it("a resumed run counts its partial file's records in the count and the shown share, not in the rate's", () => {
+    // 100000 records kept, 200000 to fetch: half of block 1 received.
+    const overall = overallProgress(blocks(0), 50, 100000);
+    expect(overall.records).toBe(100000 + 43200);
+    expect(overall.shownFraction).toBeCloseTo(143200 / 300000, 6);
+    expect(overall.fraction).toBeCloseTo(337.5 / 1563, 6);
+    // Before the first packet the transfer has not started, though the share shown is a third.
+    const start = overallProgress(blocks(0), 0, 100000);
+    expect(start.fraction).toBe(0);
+    expect(start.shownFraction).toBeCloseTo(1 / 3, 6);
+  });
+});
+
+describe('silence during a block', () => {
+  const TIMEOUT = 35000;
+  const armedAt = 1_000_000;
+  it.each([
+    ['nothing awaited', 0, 60000, null],
+    ['data a moment ago', armedAt + TIMEOUT, armedAt + 4999, null],
+    ['quiet for 5 s', armedAt + TIMEOUT, armedAt + 5000, 5],
+    ['quiet for 12.9 s', armedAt + TIMEOUT, armedAt + 12900, 12],
+    ['past the timeout, before it fires', armedAt + TIMEOUT, armedAt + 36000, 35],
+  ])('%s', (_name, dueAt, now, expected) => {
+    expect(silentSeconds(dueAt, TIMEOUT, now)).toBe(expected);
   });
 });
 

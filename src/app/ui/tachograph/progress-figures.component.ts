@@ -34,6 +34,10 @@ export interface ProgressFigures {
   /** The whole download's time left in seconds; null until the rate is known. */
   overallLeft: Signal<number | null>;
   cancelRequested: Signal<boolean>;
+  /** Seconds since the unit last sent anything, once 5 or more during a block; else null. */
+  silentFor: Signal<number | null>;
+  /** A resumed run: the records its partial file already holds; 0 for a new run. */
+  resumedRecords: Signal<number>;
 }
 
 /**
@@ -56,7 +60,13 @@ export class ProgressFiguresComponent {
 
   /** The bar never draws past its track, whatever the percentage says. */
   protected readonly barWidth = computed(() => Math.min(100, Math.max(0, this.figures().progress())));
-  protected readonly overallPercent = computed(() => Math.floor(this.figures().overall().fraction * 100));
+  protected readonly overallPercent = computed(() =>
+    Math.floor(this.figures().overall().shownFraction * 100),
+  );
+  protected readonly resumedText = computed(() => {
+    const resumed = this.figures().resumedRecords();
+    return resumed > 0 ? `Reanudando: ${formatCount(resumed)} registros ya guardados` : null;
+  });
   protected readonly overallRecords = computed(() => formatCount(this.figures().overall().records));
   protected readonly overallTime = computed(() => {
     const left = this.figures().overallLeft();

@@ -26,10 +26,11 @@ import {
 } from '@ng-bootstrap/ng-bootstrap';
 import { environment } from '../../../environments/environment';
 import { DownloadJournal } from '../../export/download-journal';
+import { LastDownloads } from '../../export/last-download';
 import { BluetoothService } from '../../link/bluetooth.service';
 import type { SharedStorage } from '../../platform/shared-storage';
 import { afterFrame, nextTask } from '../../platform/next-task';
-import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
+import { type PickerDate, type PickerTime, ProtocolUtils } from '../../protocol/protocol-utils';
 import type { TransferBlock } from '../../protocol/types';
 import { TachographService } from '../../protocol/tachograph.service';
 import { MobileService } from '../mobile.service';
@@ -37,15 +38,22 @@ import { Poller } from './poller';
 import { formatCount, formatDateTime, formatDuration } from '../records/records-format';
 import { SHARE_FAILED, browserShareEnvironment, shareRecordsFile } from '../records/records-files';
 import { ShellService, unitLabel } from '../shell/shell.service';
-import { RemainingTimeEstimator, overallProgress } from './download-progress';
+import { RemainingTimeEstimator, overallProgress, silentSeconds } from './download-progress';
 import { type ProgressFigures, ProgressFiguresComponent } from './progress-figures.component';
 import { estimateRange } from './range-estimate';
-import { DIALOGS, FILE_SHARE, ORIENTATION, PAGE_EXIT_GUARD, SHARED_STORAGE } from '../tokens';
+import { DIALOGS, FILE_SHARE, ORIENTATION, PAGE_EXIT_GUARD, SCREEN_FEEDBACK, SHARED_STORAGE } from '../tokens';
+import { ReconnectService } from '../reconnect.service';
+import { type QuickSpanChoice, quickSpan } from './quick-spans';
 import { checkAccessData, saveAccessData } from './flows/access-data.flow';
 import { cancelDownload } from './flows/cancel-download.flow';
 import { ACCESS_ALLOWED_HINT } from './flows/messages';
 import { burnChassis } from './flows/chassis-write.flow';
-import { getDeviceLogs, openModalDate } from './flows/download-request.flow';
+import {
+  carryOnLostRun,
+  chooseQuickSpan,
+  getDeviceLogs,
+  openModalDate,
+} from './flows/download-request.flow';
 import { queryChassis, requestTachographParameters } from './flows/query.flow';
 import {
   closeModal,
@@ -146,6 +154,9 @@ export class TachographComponent implements OnInit, OnDestroy {
   private readonly pageExit = inject(PAGE_EXIT_GUARD);
   private readonly shell = inject(ShellService);
   private readonly fileShare = inject(FILE_SHARE);
+  private readonly feedback = inject(SCREEN_FEEDBACK);
+  private readonly lastDownloads = inject(LastDownloads, { optional: true }) ?? undefined;
+  private readonly reconnect = inject(ReconnectService);
   private readonly releaseShell: (() => void)[] = [];
 
   private readonly modalDateRange = viewChild.required<TemplateRef<unknown>>('modalDateRange');
@@ -168,12 +179,23 @@ export class TachographComponent implements OnInit, OnDestroy {
     later: (run, ms) => this.timers.later(run, ms),
     afterFrame,
     journal: this.journal,
+    lastDownloads: this.lastDownloads,
+    feedback: this.feedback,
+    retryAfterLoss: (lost) => this.reconnect.retry(lost),
+    // After "Reintentar": the same unit carries on with its lost download at once.
+    parametersRead: () => {
+      const chassis = this.state.tachographParametersPrint.chassisNumber;
+      const lost = this.reconnect.take(this.BT.deviceSelectedConnect()?.id, chassis);
+      if (lost) void carryOnLostRun(this.ctx, lost);
+    },
   };
 
   constructor() {
     markScreen('tachograph');
     // Leaving or reloading the page mid-download asks first; the journal keeps what came before.
     effect(() => (this.state.downloading() ? this.pageExit.hold() : this.pageExit.release()));
+    // The screen stays on for the whole run: a phone that sleeps mid-download loses the link.
+    effect(() => (this.state.downloading() ? this.feedback.keepAwake() : this.feedback.release()));
     // The overall time left follows every progress step; a new download (new blocks) starts its
     // measure afresh.
     effect(() => {
@@ -232,6 +254,28 @@ export class TachographComponent implements OnInit, OnDestroy {
     untracked(() => (receiving ? this.progressPoller.start() : this.progressPoller.stop()));
   });
   protected readonly progress = computed(() => this.shown().progress);
+  /** Seconds since the unit's last bytes, once it has been quiet a while; read each second of a block. */
+  private readonly silentFor = signal<number | null>(null);
+  private readonly silencePoller = new Poller(
+    1000,
+    () =>
+      silentSeconds(
+        this._tachographServices.packetTimeoutDueAt,
+        this._tachographServices.packetTimeoutMs,
+        Date.now(),
+      ),
+    (value) => this.silentFor.set(value),
+  );
+  private readonly followSilence = effect(() => {
+    const receiving = this.state.progress_bar();
+    untracked(() => {
+      if (receiving) this.silencePoller.start();
+      else {
+        this.silencePoller.stop();
+        this.silentFor.set(null);
+      }
+    });
+  });
   protected readonly remainingTime = computed(() => this.shown().time);
 
   // ---- the download as a whole ----
@@ -242,7 +286,7 @@ export class TachographComponent implements OnInit, OnDestroy {
   private measuredBlock: TransferBlock | undefined;
   /** Block, overall share and records so far; from the blocks' statuses and the block's percentage. */
   protected readonly overall = computed(() =>
-    overallProgress(this.state.statusTransferBlocks(), this.progress()),
+    overallProgress(this.state.statusTransferBlocks(), this.progress(), this.state.resumedRecords()),
   );
   /** Between "Guardar" and the first packet: the pause, the count, the first request. */
   protected readonly preparing = computed(
@@ -262,6 +306,8 @@ export class TachographComponent implements OnInit, OnDestroy {
     overall: this.overall,
     overallLeft: this.overallLeft,
     cancelRequested: this.state.cancelRequested,
+    silentFor: this.silentFor,
+    resumedRecords: this.state.resumedRecords,
   };
 
   // ---- the date-range form's estimate ----
@@ -287,11 +333,51 @@ export class TachographComponent implements OnInit, OnDestroy {
     const estimate = this.rangeEstimate();
     if (!estimate) return null;
     const days = DAYS.format(estimate.days);
+    const whole = this.wholeSpanEstimate();
+    const saved = whole === null || this.state.showTimeRange() ? 0 : whole.seconds - estimate.seconds;
     return {
       span: `Aprox. ${formatCount(estimate.records)} registros en ${days} ${estimate.days === 1 ? 'día' : 'días'}`,
       time: `Tiempo estimado de descarga: ${formatDuration(estimate.seconds)}`,
+      // A shorter span is a shorter wait on the link: say how much, beside "Todos los registros".
+      saved: saved >= 1 ? `Ahorra ${formatDuration(saved)} frente a todos los registros` : null,
     };
   });
+  /** The estimate of the unit's whole offered span, which a shorter span is weighed against. */
+  private readonly wholeSpanEstimate = computed(() => {
+    this.state.tachographParameters();
+    const print = this.state.tachographParametersPrint;
+    const records = print.samples === null ? null : Math.min(print.samples, this.state.logsRequest);
+    const offered = { first: print.initialRegistrationDate, newest: print.registrationEndDate, records };
+    return estimateRange(offered, offered.first ?? 0, offered.newest ?? 0);
+  });
+
+  // ---- the date-range form's ready-made spans ----
+  /** "Desde la última descarga" when the unit has been downloaded before, then the last day and week. */
+  protected readonly quickSpans = computed(() => {
+    this.state.tachographParameters();
+    const print = this.state.tachographParametersPrint;
+    const unit = { first: print.initialRegistrationDate, newest: print.registrationEndDate };
+    const last = this.state.lastDownloaded();
+    const from = pickedUnixTime(this.state.dateFrom(), this.state.timeFrom());
+    const to = pickedUnixTime(this.state.dateTo(), this.state.timeTo());
+    const choices: { choice: QuickSpanChoice; label: string }[] = [];
+    if (last !== undefined) {
+      const when = `${ProtocolUtils.getDate(last)} ${ProtocolUtils.getTime(last)}`;
+      choices.push({ choice: 'since-last', label: `Desde la última descarga (${when})` });
+    }
+    choices.push({ choice: 'day', label: 'Últimas 24 horas' }, { choice: 'week', label: 'Últimos 7 días' });
+    return choices.map(({ choice, label }) => {
+      const span = quickSpan(choice, unit, last);
+      const chosen =
+        span !== null && !this.state.showTimeRange() && span.from === from && span.to === to;
+      return { choice, label, available: span !== null, chosen };
+    });
+  });
+
+  /** A ready-made span: the form's dates and times change to it. */
+  protected chooseQuickSpan(choice: QuickSpanChoice): void {
+    chooseQuickSpan(this.ctx, choice);
+  }
 
   // ---- the export file's row ----
   protected readonly exportFacts = computed(() => {
@@ -393,7 +479,9 @@ export class TachographComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     for (const release of this.releaseShell.splice(0)) release();
     this.pageExit.release();
+    this.feedback.release();
     this.progressPoller.stop();
+    this.silencePoller.stop();
     // A form left open would outlive the screen on top of the home screen.
     for (const ref of this.openWindows) ref.dismiss('leave');
     this.state.modalRef = undefined;

@@ -1,11 +1,24 @@
 import type { DownloadJournal } from '../../export/download-journal';
+import type { LastDownloads } from '../../export/last-download';
 import type { BluetoothService } from '../../link/bluetooth.service';
 import type { DebugConsole } from '../../platform/debug-console';
 import type { Dialogs } from '../../platform/dialogs';
 import type { Orientation } from '../../platform/orientation';
+import type { ScreenFeedback } from '../../platform/screen-feedback';
+import type { DeviceEntry } from '../../platform/serial-link';
 import type { FileContent, SharedStorage } from '../../platform/shared-storage';
 import type { TachographService } from '../../protocol/tachograph.service';
 import type { ModalHandle, TachographState } from './tachograph.state';
+
+/** A download cut short by a lost connection, as "Reintentar" carries it on. */
+export interface LostRun {
+  device: DeviceEntry;
+  chassis: string;
+  /** The span the lost run asked for (Unix seconds); `all` for "all records". */
+  to: number;
+  from: number;
+  all: boolean;
+}
 
 /** The two forms the screen opens as modal windows over itself. */
 export type ScreenModal = 'dateRange' | 'accessData';
@@ -32,6 +45,17 @@ export interface TachographContext {
   openModal(kind: ScreenModal): ModalHandle;
   /** The download journal and resume record in private storage; none where the app keeps none. */
   readonly journal?: DownloadJournal;
+  /** Each unit's newest downloaded record, for "only new records"; none where the app keeps none. */
+  readonly lastDownloads?: LastDownloads;
+  /** Keeps the screen on during a download and vibrates at its end. */
+  readonly feedback?: ScreenFeedback;
+  /**
+   * "Reintentar" after a lost connection: connects again to the same device and, once its parameters
+   * are read, carries on with this download. None where the screen offers no retry.
+   */
+  retryAfterLoss?(retry: LostRun): void;
+  /** Called once a parameter request has shown the unit's parameters. */
+  parametersRead?(): void;
   /** Called with the finished export file, e.g. to offer it as a download too. */
   onFileWritten?(name: string, text: FileContent): void;
   /** Resolves once the page has drawn a frame, so what changes next is drawn by another; soon if none comes. */

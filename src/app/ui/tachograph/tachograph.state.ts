@@ -95,7 +95,11 @@ export class TachographState {
   /** The user asked to cancel the download in progress. */
   readonly cancelRequested = signal(false);
   /** The span of the download in progress (Unix seconds), for the resume record of a partial file. */
-  runSpan: { to: number; all: boolean } | undefined;
+  runSpan: { from: number; to: number; all: boolean } | undefined;
+  /** The unit's newest record in its last complete export file, when known; read as the form opens. */
+  readonly lastDownloaded = signal<number | undefined>(undefined);
+  /** A resumed run: the records of its partial file, counted in its progress; 0 for a new run. */
+  readonly resumedRecords = signal(0);
 
   /** Marks a block's status and lets the dots redraw. */
   markBlockDone(block: TransferBlock): void {

@@ -1,4 +1,4 @@
-import { lastDatedTime } from '../../../export/download-journal';
+import { type ResumeRecord, lastDatedTime } from '../../../export/download-journal';
 import { EXPORT_FOLDERS } from '../../../export/export-file';
 import { readExportFile } from '../../../export/export-reader';
 import type { StorageFolder } from '../../../platform/shared-storage';
@@ -8,7 +8,8 @@ import { ProtocolUtils } from '../../../protocol/protocol-utils';
 import type { PickerDate, PickerTime } from '../../../protocol/protocol-utils';
 import { isDownloading } from '../busy';
 import { isPickerDate, isPickerTime, pickedUnixTime } from '../tachograph-view';
-import type { TachographContext } from '../tachograph.context';
+import type { LostRun, TachographContext } from '../tachograph.context';
+import { type QuickSpanChoice, quickSpan } from '../quick-spans';
 import { startDownloadRun } from './download-run.flow';
 import {
   ALL_FIELDS_REQUIRED,
@@ -55,7 +56,28 @@ export async function openModalDate(ctx: TachographContext): Promise<void> {
   const preset = { from: print.initialRegistrationDate ?? 0, to: print.registrationEndDate ?? 0 };
   setDateDevice(ctx, preset.from, preset.to);
   state.rangePreset = preset;
+  // The unit's newest record already downloaded, for "Desde la última descarga".
+  const chassis = print.chassisNumber;
+  state.lastDownloaded.set(
+    chassis === null ? undefined : await ctx.lastDownloads?.newestFor(String(chassis)),
+  );
   state.modalRef = ctx.openModal('dateRange');
+}
+
+/** A ready-made span of the date-range form: sets its dates and times, "Todos los registros" off. */
+export function chooseQuickSpan(ctx: TachographContext, choice: QuickSpanChoice): void {
+  const { state } = ctx;
+  const print = state.tachographParametersPrint;
+  const span = quickSpan(
+    choice,
+    { first: print.initialRegistrationDate, newest: print.registrationEndDate },
+    state.lastDownloaded(),
+  );
+  if (!span) return;
+  state.showTimeRange.set(false);
+  setDateDevice(ctx, span.from, span.to);
+  // The same instants stand for the fields' wall times, also in an hour the clock shows twice.
+  state.rangePreset = span;
 }
 
 /**
@@ -75,17 +97,24 @@ async function offerResume(ctx: TachographContext): Promise<boolean> {
     await journal.forgetResume(resume.chassis);
     return false;
   }
+  return startResume(ctx, resume);
+}
+
+/** Carries on from a partial file: reads it back, then fetches the span after its last record. */
+async function startResume(ctx: TachographContext, resume: ResumeRecord): Promise<boolean> {
+  const { state, dialogs, journal } = ctx;
   if (isDownloading(state)) {
     dialogs.showToast(BUSY_DOWNLOADING, 'info');
     return true;
   }
+  const { lastTime } = resume;
   // The link is held from now on: the partial file is read before the run counts anything.
   state.downloadStarting = true;
   const base = await readPartialFile(ctx, resume.file, resume.count, lastTime);
   if (!base) {
     state.downloadStarting = false;
     dialogs.showAlert(RESUME_FILE_UNREADABLE(resume.file));
-    await journal.forgetResume(resume.chassis);
+    await journal?.forgetResume(resume.chassis);
     return false;
   }
   const from = lastTime + 1;
@@ -97,6 +126,27 @@ async function offerResume(ctx: TachographContext): Promise<boolean> {
     base,
   });
   return true;
+}
+
+/**
+ * "Reintentar" after a lost connection, once the unit is read again: the resume of the partial file
+ * it left, at once; with no partial file (nothing had been received), the lost span again.
+ */
+export async function carryOnLostRun(ctx: TachographContext, lost: LostRun): Promise<void> {
+  const { state, journal } = ctx;
+  if (isDownloading(state) || !state.canDownloadLogs) return;
+  const resume = await journal?.loadResume(lost.chassis);
+  if (resume) {
+    await startResume(ctx, resume);
+    return;
+  }
+  const print = state.tachographParametersPrint;
+  const first = print.initialRegistrationDate ?? 0;
+  const newest = print.registrationEndDate ?? 0;
+  const from = lost.all ? first : Math.max(first, lost.from);
+  const to = lost.all ? newest : Math.min(newest, lost.to);
+  if (from >= to) return;
+  startDownloadRun(ctx, ProtocolUtils.getPureDateData(from, to), { from, to, all: lost.all });
 }
 
 /** The records of a partial file in Download/RXK, or undefined when it is gone or not what was kept. */

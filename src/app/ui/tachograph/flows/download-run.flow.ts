@@ -29,7 +29,8 @@ export function startDownloadRun(ctx: TachographContext, range: DateRangeBytes, 
   state.downloading.set(true);
   state.cancelRequested.set(false);
   const span = plan ?? { from: fieldTime(range.fromHex), to: fieldTime(range.toHex), all: false };
-  state.runSpan = { to: span.to, all: span.all };
+  state.runSpan = { from: span.from, to: span.to, all: span.all };
+  state.resumedRecords.set(span.base?.length ?? 0);
   ctx.later(() => {
     runDownload(ctx, range, span).catch((error: unknown) => {
       // What was received is in the journal, which the next run or start writes out.
@@ -53,6 +54,8 @@ export async function runDownload(
     state.downloadStarting = false;
     state.downloading.set(false);
     state.cancelRequested.set(false);
+    // The end is felt: a technician need not watch the screen for it.
+    ctx.feedback?.vibrate();
   }
 }
 

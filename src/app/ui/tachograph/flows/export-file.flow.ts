@@ -1,6 +1,7 @@
 import { EXPORT_FOLDERS, exportFileName } from '../../../export/export-file';
 import { buildExportText } from '../../../export/export-text';
 import { type JournalHeader, lastDatedTime } from '../../../export/download-journal';
+import type { AlertAction } from '../../../platform/dialogs';
 import type { FileContent, StorageFile, StorageFolder } from '../../../platform/shared-storage';
 import type { RecordColumns } from '../../../protocol/record-columns';
 import { formatCount } from '../../records/records-format';
@@ -23,11 +24,14 @@ export type ExportKind = 'complete' | 'disconnection' | 'incomplete' | 'recovere
 
 /** What writing an export needs; the tachograph screen's context has it, and so has the start-up recovery. */
 export type ExportDeps = Pick<TachographContext, 'dialogs' | 'storage' | 'exportSettings' | 'console'> &
-  Partial<Pick<TachographContext, 'onFileWritten' | 'journal'>>;
+  Partial<Pick<TachographContext, 'onFileWritten' | 'journal' | 'lastDownloads'>> & {
+    /** A second button on the partial file's alert after a lost connection ("Reintentar"). */
+    retryAction?: AlertAction;
+  };
 
 /** Builds the export file of these records and writes it into Download/RXK. */
 export async function generateFileLogs(
-  ctx: TachographContext,
+  ctx: TachographContext & { retryAction?: AlertAction },
   records: RecordColumns,
   kind: ExportKind = ctx.state.incompleteFileDisconnection ? 'disconnection' : 'complete',
 ): Promise<boolean> {
@@ -83,6 +87,10 @@ export async function afterExport(
   chassis: string | number | null,
   span: { to: number; all: boolean } | undefined,
 ): Promise<void> {
+  // The next visit of the unit can then ask only for what came after this file's last record.
+  if (kind === 'complete' && chassis !== null) {
+    await deps.lastDownloads?.remember(String(chassis), lastDatedTime(records));
+  }
   const journal = deps.journal;
   if (!journal) return;
   if (kind === 'complete') {
@@ -163,7 +171,9 @@ export async function writeFile(
   }
   dialogs.closeDialog();
   if (kind === 'complete') dialogs.showToast(FILE_DONE, 'success');
-  else if (kind === 'disconnection') dialogs.showAlert(FILE_PARTIAL, partialFileDetails(file.name, records));
+  else if (kind === 'disconnection') {
+    dialogs.showAlert(FILE_PARTIAL, partialFileDetails(file.name, records), deps.retryAction);
+  }
   else if (kind === 'incomplete') {
     dialogs.showAlert(FILE_PARTIAL_INCOMPLETE, partialFileDetails(file.name, records));
   }

@@ -100,6 +100,7 @@ export async function requestTachographParameters(ctx: TachographContext): Promi
     }
     state.tachographParameters.set(display);
     tacho.shippingAttempts = 0;
+    ctx.parametersRead?.();
     return;
   }
   if (result.ok) return; // a late result nobody waits for any more

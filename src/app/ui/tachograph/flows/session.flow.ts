@@ -1,3 +1,4 @@
+import type { AlertAction } from '../../../platform/dialogs';
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
 import { isDownloading } from '../busy';
 import type { TachographContext } from '../tachograph.context';
@@ -39,15 +40,32 @@ export function applyOrientation(ctx: TachographContext): void {
 /** The watchdog saw the link drop: keep what was downloaded, tell the user, go home. */
 export function onConnectionLost(ctx: TachographContext): void {
   const { state } = ctx;
+  const retry = retryAction(ctx);
+  if (state.downloading()) ctx.feedback?.vibrate();
   state.progress_bar.set(false);
   state.downloadStarting = false;
   if (state.currentLogs.length > 0) {
     state.incompleteFileDisconnection = true;
-    void generateFileLogs(ctx, state.currentLogs);
+    void generateFileLogs({ ...ctx, retryAction: retry }, state.currentLogs);
   } else {
-    ctx.dialogs.showAlert(CONNECTION_LOST);
+    ctx.dialogs.showAlert(CONNECTION_LOST, [], retry);
   }
   disconnectDevice(ctx, true, false);
+}
+
+/** The label of the lost-connection alert's button that connects again and carries on. */
+export const RETRY = 'Reintentar';
+
+/** "Reintentar" for a download cut short, when the screen can carry it on; else none. */
+function retryAction(ctx: TachographContext): AlertAction | undefined {
+  const { state, bt } = ctx;
+  const device = bt.deviceSelectedConnect();
+  const chassis = state.tachographParametersPrint.chassisNumber;
+  const span = state.runSpan;
+  const retry = ctx.retryAfterLoss?.bind(ctx);
+  if (!state.downloading() || !retry || !device || chassis === null || !span) return undefined;
+  const lost = { device, chassis: String(chassis), ...span };
+  return { label: RETRY, run: () => retry(lost) };
 }
 
 /** The line that takes the module out of AT mode; it goes out while the link is still open. */

@@ -1,0 +1,49 @@
+import type { PrivateStorage } from '../platform/private-storage';
+
+const PREFIX = 'ultima-';
+
+/** One entry per unit: the chassis, as hexadecimal character codes, names it (any character is safe). */
+function entryName(chassis: string): string {
+  let hex = '';
+  for (let i = 0; i < chassis.length; i++) hex += chassis.charCodeAt(i).toString(16).padStart(4, '0');
+  return `${PREFIX}${hex}.json`;
+}
+
+/**
+ * For each unit, the newest record time of the last complete export file written for it, so that
+ * the next visit can fetch only what came after. Failures are reported and read as "not known".
+ */
+export class LastDownloads {
+  constructor(
+    private readonly store: PrivateStorage,
+    private readonly onError: (error: unknown) => void = () => undefined,
+  ) {}
+
+  /** Remembers `lastTime` (Unix seconds) as the unit's newest downloaded record. */
+  async remember(chassis: string, lastTime: number): Promise<void> {
+    if (chassis === '' || !isTime(lastTime) || lastTime === 0) return;
+    try {
+      await this.store.write(entryName(chassis), JSON.stringify({ chassis, lastTime }));
+    } catch (error) {
+      this.onError(error);
+    }
+  }
+
+  /** The unit's newest downloaded record time, or undefined when none is known or it cannot be read. */
+  async newestFor(chassis: string): Promise<number | undefined> {
+    if (chassis === '') return undefined;
+    try {
+      const text = await this.store.read(entryName(chassis));
+      if (text === undefined) return undefined;
+      const value = JSON.parse(text) as { chassis?: unknown; lastTime?: unknown } | null;
+      return value?.chassis === chassis && isTime(value.lastTime) && value.lastTime > 0
+        ? value.lastTime
+        : undefined;
+    } catch (error) {
+      this.onError(error);
+      return undefined;
+    }
+  }
+}
+
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
