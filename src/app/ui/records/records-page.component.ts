@@ -29,6 +29,7 @@ import {
 } from './records-files';
 import { NO_VALUE, formatCount, formatDateTime, formatFileSize } from './records-format';
 import { countFileRecords, isPartialFile, readFileEnds } from './records-summary';
+import { type ListedFile, gapText, groupByVehicle, matchesSearch } from './records-groups';
 import { RecordsViewerComponent, openRecordsViewer } from './records-viewer.component';
 
 /** A row of the file list; the summary's texts are null while the file is being read. */
@@ -41,6 +42,22 @@ interface FileRow {
   first: string | null;
   last: string | null;
   count: string | null;
+  /** The header's chassis and the first and last record times, null until read (or unreadable). */
+  chassisValue: string | null;
+  firstTime: number | null;
+  lastTime: number | null;
+}
+
+/** A row as the search and the "Por vehículo" view read it. */
+function listed(row: FileRow): ListedFile & { row: FileRow } {
+  return {
+    row,
+    name: row.name,
+    chassis: row.chassisValue,
+    first: row.firstTime,
+    last: row.lastTime,
+    texts: [row.first, row.last, row.date],
+  };
 }
 
 /** The records screen: the export files of Download/RXK, and the viewer of the one opened (`?file=NAME`). */
@@ -78,6 +95,30 @@ export class RecordsPageComponent {
   /** The file a share or a delete is working on; its buttons wait. */
   protected readonly busyFile = signal<string | null>(null);
   protected readonly loading = computed(() => this.files() === null && this.listError() === null);
+  /** The search field's text: the list shows the files of a chassis or of a date. */
+  protected readonly search = signal('');
+  /** The flat list (the default), or the files grouped by vehicle. */
+  protected readonly view = signal<'list' | 'vehicle'>('list');
+  /** The rows that answer the search. */
+  protected readonly shownRows = computed(() => {
+    const rows = this.files() ?? [];
+    const query = this.search();
+    return query.trim() === '' ? rows : rows.filter((row) => matchesSearch(listed(row), query));
+  });
+  /** The shown rows by vehicle, with each vehicle's covered span and the gaps between its files. */
+  protected readonly vehicles = computed(() =>
+    this.view() !== 'vehicle'
+      ? []
+      : groupByVehicle(this.shownRows().map(listed)).map((group) => ({
+          chassis: group.chassis || NO_VALUE,
+          rows: group.files.map((file) => file.row),
+          span:
+            group.first === null || group.last === null
+              ? null
+              : `${formatDateTime(group.first)} – ${formatDateTime(group.last)}`,
+          gaps: group.gaps.map(gapText),
+        })),
+  );
 
   constructor() {
     // A viewer opened over the list goes with it, whatever closes the list (a lost connection too).
@@ -112,6 +153,9 @@ export class RecordsPageComponent {
           first: null,
           last: null,
           count: null,
+          chassisValue: null,
+          firstTime: null,
+          lastTime: null,
         })),
       );
       // Every file's ends asked at once (each read crosses into the storage), shown together; a
@@ -135,6 +179,9 @@ export class RecordsPageComponent {
               return { ...row, chassis: NO_VALUE, first: NO_VALUE, last: NO_VALUE, count: NO_VALUE };
             return {
               ...row,
+              chassisValue: end.chassis || null,
+              firstTime: end.first,
+              lastTime: end.last,
               chassis: end.chassis || NO_VALUE,
               first: end.first === null ? NO_VALUE : formatDateTime(end.first),
               last: end.last === null ? NO_VALUE : formatDateTime(end.last),

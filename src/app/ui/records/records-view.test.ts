@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { readExportFile, type ExportFileData, type ExportFileHeader } from '../../export/export-reader';
 import type { DaySummary, OverspeedInterval } from '../../export/records-analysis';
 import {
-  MAX_OVERSPEED_ROWS,
   badLinesWarning,
   dayRows,
   headerView,
@@ -194,10 +193,12 @@ describe('overspeed rows and summary', () => {
     expect(overspeedSummary([])).toBe('');
   });
 
-  it('draws only the first rows of a huge list and says so', () => {
+  it('keeps every run of a huge list, the last one included', () => {
     const runs = Array.from({ length: 1200 }, (_, i) => run(1_800_000_000 + i * 10, 2, 81));
-    expect(overspeedRows(runs)).toHaveLength(MAX_OVERSPEED_ROWS);
-    expect(overspeedSummary(runs)).toBe('1200 excesos · 40 min 00 s en total · se muestran los primeros 500');
+    const rows = overspeedRows(runs);
+    expect(rows).toHaveLength(1200);
+    expect(rows[1199].start).toBe(1_800_000_000 + 11990);
+    expect(overspeedSummary(runs)).toBe('1200 excesos · 40 min 00 s en total');
   });
 });
 

@@ -16,8 +16,6 @@ import {
 export const DEFAULT_SPEED_LIMIT = 80;
 /** Highest limit the field takes: speeds are stored as 0..255. */
 export const MAX_SPEED_LIMIT = 255;
-/** Overspeed rows drawn at most; a garbage file could make hundreds of thousands. */
-export const MAX_OVERSPEED_ROWS = 500;
 /** Line numbers quoted in the bad-lines warning. */
 const BAD_LINES_QUOTED = 5;
 
@@ -158,9 +156,9 @@ export function parseSpeedLimit(text: string): number | null {
   return value <= MAX_SPEED_LIMIT ? value : null;
 }
 
-/** The overspeed list's rows, the first `MAX_OVERSPEED_ROWS` of them. */
+/** The overspeed list's rows of these runs (the list formats only those in view). */
 export function overspeedRows(intervals: readonly OverspeedInterval[]): OverspeedRow[] {
-  return intervals.slice(0, MAX_OVERSPEED_ROWS).map((run) => ({
+  return intervals.map((run) => ({
     start: run.start,
     end: run.end,
     startText: formatDateTime(run.start),
@@ -169,16 +167,12 @@ export function overspeedRows(intervals: readonly OverspeedInterval[]): Overspee
   }));
 }
 
-/** A line under the overspeed list: how many runs and how long in all; with a note when rows were cut. */
+/** A line under the overspeed list: how many runs and how long in all. */
 export function overspeedSummary(intervals: readonly OverspeedInterval[]): string {
   if (intervals.length === 0) return '';
   const total = intervals.reduce((sum, run) => sum + run.duration, 0);
   const runs = intervals.length === 1 ? '1 exceso' : `${formatCount(intervals.length)} excesos`;
-  const cut =
-    intervals.length > MAX_OVERSPEED_ROWS
-      ? ` · se muestran los primeros ${formatCount(MAX_OVERSPEED_ROWS)}`
-      : '';
-  return `${runs} · ${formatDuration(total)} en total${cut}`;
+  return `${runs} · ${formatDuration(total)} en total`;
 }
 
 /** The daily table's rows. */

@@ -17,7 +17,8 @@ import { NavigationEnd, Router } from '@angular/router';
 import { NgbActiveModal, type NgbModal, type NgbModalRef } from '@ng-bootstrap/ng-bootstrap';
 import { browserConsole } from '../../platform/debug-console';
 import { reportError } from './report-error';
-import { DEBUG_CONSOLE, SHARED_STORAGE } from '../tokens';
+import { DEBUG_CONSOLE, PRIVATE_STORAGE, SHARED_STORAGE } from '../tokens';
+import { SavedSpeedLimit } from './saved-limit';
 import { AfterFrame } from '../../platform/after-frame';
 import { RecordsAnalyser } from './records-analyser';
 import { type RowWindow, keepsWindow, rowWindow } from './row-window';
@@ -29,7 +30,6 @@ import { formatCount, formatDateTime } from './records-format';
 import {
   DEFAULT_SPEED_LIMIT,
   INVALID_LIMIT,
-  MAX_OVERSPEED_ROWS,
   NO_RECORDS,
   type OverspeedRow,
   dayRows,
@@ -105,6 +105,13 @@ export class RecordsViewerComponent {
   protected readonly limitText = signal(String(DEFAULT_SPEED_LIMIT));
   protected readonly limit = signal(DEFAULT_SPEED_LIMIT);
   protected readonly limitInvalid = computed(() => parseSpeedLimit(this.limitText()) === null);
+  /** The limit last set, kept for the next file; none where the app has no private storage. */
+  private readonly savedLimit = ((store) =>
+    store ? new SavedSpeedLimit(store, (error) => reportError(this.debug, 'failure', error)) : null)(
+    inject(PRIVATE_STORAGE, { optional: true }),
+  );
+  /** The technician has typed a limit in this viewer: the kept one no longer replaces it. */
+  private limitTyped = false;
   protected readonly texts = { LOADING_FILE, NO_RECORDS, INVALID_LIMIT };
 
   // By its template name: the chart (with uPlot) is loaded after the viewer's first paint.
@@ -155,7 +162,7 @@ export class RecordsViewerComponent {
 
   protected readonly intervals = computed(() => this.analysis()?.intervals ?? []);
   /** How many overspeed rows the list holds; only those in view are formatted and drawn. */
-  protected readonly overspeedCount = computed(() => Math.min(this.intervals().length, MAX_OVERSPEED_ROWS));
+  protected readonly overspeedCount = computed(() => this.intervals().length);
   protected readonly rowHeight = OVERSPEED_ROW_HEIGHT;
   /** The overspeed rows drawn for the list box's scroll position, and the spacers around them. */
   protected readonly rowWindow = computed<RowWindow>(
@@ -218,6 +225,12 @@ export class RecordsViewerComponent {
     // instead of in the task that first renders the records; asked for in a task of its own, not in the
     // one that opens the viewer.
     const chartCode = setTimeout(() => void import('./records-chart.component').catch(() => undefined));
+    // The limit last set comes while the file is read, normally before its analysis is asked for.
+    void this.savedLimit?.load().then((kept) => {
+      if (kept === null || this.limitTyped) return;
+      this.limitText.set(String(kept));
+      this.limit.set(kept);
+    });
     effect(() => {
       const name = this.fileName();
       const text = this.text();
@@ -259,9 +272,12 @@ export class RecordsViewerComponent {
   }
 
   protected changeLimit(text: string): void {
+    this.limitTyped = true;
     this.limitText.set(text);
     const value = parseSpeedLimit(text);
-    if (value !== null) this.limit.set(value);
+    if (value === null) return;
+    this.limit.set(value);
+    void this.savedLimit?.save(value);
   }
 
   /** Zooms the chart on an interval of the list and brings the chart into view. */
