@@ -5,6 +5,7 @@ import { ProtocolUtils } from '../src/app/protocol/protocol-utils';
 import {
   type RunningServer,
   type ServerLimits,
+  blockRequestText,
   connectionLinks,
   originAccepted,
   parseArgs,
@@ -159,5 +160,18 @@ describe('the record store', () => {
     // What one connection changes stays with it.
     a.chassis = 'ABC';
     expect(b.chassis).toBeNull();
+  });
+});
+
+describe('the block request log line', () => {
+  it("names an RH request's start, offset and count, as the app builds it", () => {
+    const oldDate = ProtocolUtils.getPureDate(1_766_000_001, 32).date;
+    const { data } = ProtocolUtils.buildCommandGetReport({
+      oldDate,
+      offSet: 86400,
+      samples: 27200,
+      command: 'RH',
+    });
+    expect(blockRequestText(data)).toBe('RH from 1766000001 offset 86400 records 27200');
   });
 });

@@ -203,11 +203,20 @@ function serveConnection(
       },
     ),
   );
+  let framesSeen = 0;
   socket.on('message', (data) => {
     const bytes = toBytes(data);
     // After a drop the unit is gone; what still comes is dropped, as on a dead radio link.
     ready = ready
       .then(() => link.write(bytes))
+      .then(() => {
+        // Each block request, so that what a client asked the unit for can be read from the log.
+        const frames = link.unit.received();
+        for (const frame of frames.slice(framesSeen)) {
+          if (frame.command === 'RH') console.log(`connection ${id}: ${blockRequestText(frame.text)}`);
+        }
+        framesSeen = frames.length;
+      })
       .catch((error: unknown) => console.log(`connection ${id}: write ignored (${errorText(error)})`));
   });
   socket.on('error', (error) => console.error(`connection ${id}: ${errorText(error)}`));
@@ -215,6 +224,17 @@ function serveConnection(
     void link.disconnect();
     console.log(`connection ${id} closed`);
   });
+}
+
+/** An RH frame as a log line: "RH from <Unix seconds> offset <n> records <n>". */
+export function blockRequestText(frame: string): string {
+  const field = (at: number) => {
+    let value = 0;
+    for (let i = at; i < at + 4; i++) value = value * 256 + (frame.charCodeAt(i) & 0xff);
+    return value;
+  };
+  // "T" + length (3) + "RH" + "=", then start date, offset and count, 4 bytes each, big-endian.
+  return `RH from ${field(7)} offset ${field(11)} records ${field(15)}`;
 }
 
 /** Closes with a code and reason, and cuts the socket if the closing handshake does not finish. */
