@@ -372,7 +372,7 @@ function readoutTime(readout: string): number | null {
 }
 
 test.describe('a week of records', () => {
-  test('a file of 604,800 records opens at once: chart, capped overspeed list, seven days', async ({
+  test('a file of 604,800 records opens at once: chart, the whole overspeed list, seven days', async ({
     page,
   }) => {
     await page.setViewportSize(DESKTOP);
@@ -382,13 +382,13 @@ test.describe('a week of records', () => {
     await expect(viewer.getByRole('alert')).toHaveText('1 línea no se pudo leer (línea 1014)');
     await expect.poll(async () => (await chartPixels(viewer)).blue).toBeGreaterThan(20_000);
 
-    // 90 waves in each of 84 driving hours; only the first rows are listed.
+    // 90 waves in each of 84 driving hours, every one listed.
     await expect(viewer.getByTestId('overspeed-summary')).toHaveText(
-      '7560 excesos · 39 h 54 min 00 s en total · se muestran los primeros 500',
+      '7560 excesos · 39 h 54 min 00 s en total',
     );
     const overspeed = viewer.getByRole('table', { name: 'Excesos de velocidad' });
-    // The list knows its 500 rows and the header, but draws only those in view.
-    await expect(overspeed).toHaveAttribute('aria-rowcount', '501');
+    // The list knows all its rows and the header, but draws only those in view.
+    await expect(overspeed).toHaveAttribute('aria-rowcount', '7561');
     await expect.poll(() => overspeed.locator('tbody tr[aria-rowindex]').count()).toBeLessThan(40);
     await expect(overspeed.locator('tbody tr[aria-rowindex="2"] td')).toHaveText([
       '01/12/2026 00:00:21',
@@ -424,8 +424,8 @@ test.describe('a week of records', () => {
     };
     await expect(row(0)).toContainText(startText(0));
     await expect(row(300)).toHaveCount(0);
-    // The scrollbar is the whole list's: 500 rows of 32 px under the head.
-    expect(await box.evaluate((el) => el.scrollHeight)).toBeGreaterThanOrEqual(500 * 32);
+    // The scrollbar is the whole list's: 7560 rows of 32 px under the head.
+    expect(await box.evaluate((el) => el.scrollHeight)).toBeGreaterThanOrEqual(7560 * 32);
 
     // A finger's worth of wheel down the list, as far as row 300 and beyond.
     await box.hover();
@@ -443,10 +443,10 @@ test.describe('a week of records', () => {
     );
     await box.screenshot({ path: test.info().outputPath('overspeed-list-phone.png') });
 
-    // Scrolled to the end: the last row shows.
+    // Scrolled to the end: the week's last run shows.
     await box.evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await expect(row(499)).toContainText(startText(499));
-    await expect(row(499)).toBeInViewport();
+    await expect(row(7559)).toContainText(startText(7559));
+    await expect(row(7559)).toBeInViewport();
 
     // Back to the picked row, whose start zooms the chart on its run with a margin each side.
     await box.evaluate((el, y) => (el.scrollTop = y), top * 32);

@@ -87,7 +87,10 @@ export async function recordDialogs(page: Page): Promise<void> {
     const chassis = dialogs.askChassis.bind(dialogs);
     dialogs.showToast = (text, type) => (calls.push({ helper: 'showToast', text, type }), toast(text, type));
     dialogs.showLoading = (text) => (calls.push({ helper: 'showLoading', text }), loading(text));
-    dialogs.showAlert = (text) => (calls.push({ helper: 'showAlert', text }), alert(text));
+    dialogs.showAlert = (text, details, action) => (
+      calls.push({ helper: 'showAlert', text }),
+      alert(text, details, action)
+    );
     dialogs.askConfirmation = (text) => (calls.push({ helper: 'askConfirmation', text }), confirm(text));
     dialogs.askChassis = () => (calls.push({ helper: 'askChassis', text: '' }), chassis());
   });
@@ -150,14 +153,15 @@ export const WEEK_START = Date.UTC(2026, 11, 1, 5, 0, 0) / 1000;
 
 /**
  * Writes a week's export file of the chassis into the page's Download/RXK: one record a second from
- * `WEEK_START`; each 2 h, an hour of 60..99 km/h in 40 s waves, then an hour parked. `garbageAfter`
- * puts a line that is no record after that many records.
+ * `WEEK_START` (or `count` records from `start`); each 2 h, an hour of 60..99 km/h in 40 s waves,
+ * then an hour parked. `garbageAfter` puts a line that is no record after that many records.
  */
 export async function writeWeekFile(
   page: Page,
   name: string,
   chassis: string,
   garbageAfter?: number,
+  { start = WEEK_START, count = 604800 }: { start?: number; count?: number } = {},
 ): Promise<void> {
   const header = [
     'Rovexa Kelto File',
@@ -174,10 +178,10 @@ export async function writeWeekFile(
     '',
   ];
   await page.evaluate(
-    async ({ name, header, start, garbageAfter }) => {
+    async ({ name, header, start, count, garbageAfter }) => {
       const pad = (n: number) => String(n).padStart(2, '0');
       const lines = [...header, 'Date,Time,Speed'];
-      for (let i = 0; i < 604800; i++) {
+      for (let i = 0; i < count; i++) {
         const d = new Date((start + i) * 1000);
         const speed = i % 7200 < 3600 ? 60 + (i % 40) : 0;
         lines.push(
@@ -193,7 +197,7 @@ export async function writeWeekFile(
       await writable.write(lines.join('\r\n') + '\r\n');
       await writable.close();
     },
-    { name, header, start: WEEK_START, garbageAfter },
+    { name, header, start, count, garbageAfter },
   );
 }
 
