@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { expect, test as base, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { SCENARIO_CHASSIS } from '../src/app/platform/virtual-tachograph';
+import { SCENARIO_CHASSIS, SCENARIO_NEWEST_TIME } from '../src/app/platform/virtual-tachograph';
 import { expectRecordLines, storedFiles, unitLines } from './export-check';
 import { field, waitForIdle } from './support';
 
@@ -168,6 +168,94 @@ test.describe('a unit behind the network serial link', () => {
     expect(server.output()).toMatch(/connection 1: .*; closing/);
   });
 });
+
+/** DD/MM/YYYY of a Unix time in the page's zone. */
+const bogotaDate = (seconds: number) =>
+  new Intl.DateTimeFormat('es-CO', {
+    timeZone: 'America/Bogota',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+  }).format(seconds * 1000);
+
+/** The block requests the unit server logged for one connection: start, offset and count of each. */
+function blockRequests(server: UnitServer, connection: number): number[][] {
+  const pattern = new RegExp(`^connection ${connection}: RH from (\\d+) offset (\\d+) records (\\d+)$`, 'gm');
+  return [...server.output().matchAll(pattern)].map((m) => [Number(m[1]), Number(m[2]), Number(m[3])]);
+}
+
+for (const [layout, viewport] of [
+  ['portrait', { width: 390, height: 844 }],
+  ['landscape', { width: 844, height: 390 }],
+] as const) {
+  test.describe(`the field features over the network link, ${layout}`, () => {
+    test.describe.configure({ timeout: 180_000 });
+    test.beforeEach(({ page }) => page.setViewportSize(viewport));
+
+    test('only new records: the second visit asks the unit only for the span after the first file', async ({
+      page,
+      unitServer,
+    }) => {
+      const server = await unitServer(['--unit', 'default', '--records', String(RECORDS), '--speed', '0']);
+      const lines = unitLines('default', RECORDS);
+      // One record a second up to the newest: the first download ends a day before it.
+      const firstEnd = SCENARIO_NEWEST_TIME - 86400;
+      const kept = RECORDS - 86400;
+      await connectOverNetwork(page, server);
+      await page.getByRole('button', { name: 'Descargar datos' }).click();
+      const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
+      const end = form.getByRole('textbox', { name: 'Hasta:', exact: true });
+      await end.fill(bogotaDate(firstEnd));
+      await end.press('Tab');
+      await form.getByRole('button', { name: 'Guardar' }).click();
+      const toast = page.locator('ngb-toast.app-toast');
+      await expect(toast).toHaveText('Archivo generado exitosamente!', { timeout: 150_000 });
+      const [first] = Object.keys(await storedFiles(page));
+      expectRecordLines((await storedFiles(page))[first], lines.slice(0, kept));
+      expect(blockRequests(server, 1)).toEqual([[SCENARIO_NEWEST_TIME - (RECORDS - 1), 0, kept]]);
+
+      // Disconnected and connected again: a new connection, whose only block request is the new span.
+      await page.getByRole('button', { name: 'Desconectar' }).click();
+      await expect(page).toHaveURL(/#\/home$/);
+      await connectOverNetwork(page, server);
+      await page.getByRole('button', { name: 'Descargar datos' }).click();
+      await form.getByRole('button', { name: /^Desde la última descarga/ }).click();
+      await form.getByRole('button', { name: 'Guardar' }).click();
+      await expect(toast).toHaveText('Archivo generado exitosamente!', { timeout: 150_000 });
+      expect(blockRequests(server, 2)).toEqual([[firstEnd + 1, 0, RECORDS - kept]]);
+      const files = await storedFiles(page);
+      const second = Object.keys(files).find((name) => name !== first)!;
+      expectRecordLines(files[second], lines.slice(kept));
+    });
+
+    test('"Reintentar" after the socket closed connects to the same unit and resumes from the partial file', async ({
+      page,
+      unitServer,
+    }) => {
+      // Each connection drops 650000 bytes in; the resume needs less than that.
+      const server = await unitServer(['--unit', 'drop', '--records', String(RECORDS), '--speed', '0']);
+      await connectOverNetwork(page, server);
+      await downloadAll(page);
+      const alert = page.locator('ngb-modal-window.app-dialog-alert');
+      await expect(alert).toContainText('de forma parcial debido a desconexión', { timeout: 150_000 });
+      await alert.getByRole('button', { name: 'Reintentar' }).click();
+      await expect(page).toHaveURL(/#\/tachograph$/, { timeout: 20_000 });
+      await expect(page.getByTestId('resumed')).toHaveText('Reanudando: 86.400 registros ya guardados', {
+        timeout: 30_000,
+      });
+      await expect(page.locator('ngb-toast.app-toast')).toHaveText('Archivo generado exitosamente!', {
+        timeout: 150_000,
+      });
+      // The second connection asked only for what came after the partial file.
+      const newest = SCENARIO_NEWEST_TIME;
+      const afterPartial = newest - (RECORDS - 1) + FIRST_BLOCK;
+      expect(blockRequests(server, 2)).toEqual([[afterPartial, 0, RECORDS - FIRST_BLOCK]]);
+      const files = await storedFiles(page);
+      const complete = Object.keys(files).find((name) => !name.includes('_(i)_'))!;
+      expectRecordLines(files[complete], unitLines('drop', RECORDS));
+    });
+  });
+}
 
 test.describe('unit server command line', () => {
   const refusals: { args: string[]; message: string }[] = [
