@@ -6,6 +6,8 @@ import {
   connectWithParameters,
   downloadWholeSpan,
   exportFileNames,
+  feedbackLog,
+  observeFeedback,
   writeWeekFile,
 } from './support';
 
@@ -42,66 +44,6 @@ function bogota(seconds: number): { date: string; time: string } {
     time: `${parts.hour}:${parts.minute}:${parts.second}`,
   };
 }
-
-/** Where the page's calls of the wake lock and vibration APIs are noted. */
-interface FeedbackLog {
-  requests: string[];
-  /** The app's own releases (not the browser's when the page hides). */
-  releases: number;
-  held: number;
-  vibrations: unknown[];
-}
-
-/**
- * Replaces the Screen Wake Lock API and `navigator.vibrate` with ones that note each call; `hideAndShow`
- * does what the browser does when the page is hidden and shown again: it lets the lock go.
- */
-async function observeFeedback(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const log: FeedbackLog = { requests: [], releases: 0, held: 0, vibrations: [] };
-    const locks: (EventTarget & { released: boolean })[] = [];
-    const w = window as unknown as { feedbackLog: FeedbackLog; hideAndShow: () => void };
-    w.feedbackLog = log;
-    Object.defineProperty(navigator, 'wakeLock', {
-      configurable: true,
-      value: {
-        request: async (type: string) => {
-          log.requests.push(type);
-          log.held++;
-          const lock = Object.assign(new EventTarget(), {
-            released: false,
-            type,
-            release: async () => {
-              if (lock.released) return;
-              lock.released = true;
-              log.releases++;
-              log.held--;
-              lock.dispatchEvent(new Event('release'));
-            },
-          });
-          locks.push(lock);
-          return lock;
-        },
-      },
-    });
-    Object.defineProperty(navigator, 'vibrate', {
-      configurable: true,
-      value: (pattern: unknown) => (log.vibrations.push(pattern), true),
-    });
-    w.hideAndShow = () => {
-      for (const lock of locks) {
-        if (lock.released) continue;
-        lock.released = true;
-        log.held--;
-        lock.dispatchEvent(new Event('release'));
-      }
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-  });
-}
-
-const feedbackLog = (page: Page) =>
-  page.evaluate(() => (window as unknown as { feedbackLog: FeedbackLog }).feedbackLog);
 
 for (const [layout, viewport] of VIEWPORTS) {
   test.describe(`in the field, ${layout}`, () => {
@@ -263,7 +205,7 @@ for (const [layout, viewport] of VIEWPORTS) {
         '01/12/2026 00:00:00 – 06/12/2026 23:59:59',
       );
       await expect(a.locator('[data-field="gap"]')).toHaveText([
-        'Sin registros del 02/12/2026 al 06/12/2026',
+        'Sin registros del 03/12/2026 al 05/12/2026',
       ]);
       await expect(a.locator('tr[data-file]')).toHaveCount(2);
       await expect(a.locator('tr[data-file]').first()).toHaveAttribute(

@@ -4,7 +4,7 @@ import { expect, test as base, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { SCENARIO_CHASSIS, SCENARIO_NEWEST_TIME } from '../src/app/platform/virtual-tachograph';
 import { expectRecordLines, storedFiles, unitLines } from './export-check';
-import { field, waitForIdle } from './support';
+import { feedbackLog, field, observeFeedback, waitForIdle } from './support';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const READY = /unit-server listening on ws:\/\/127\.0\.0\.1:(\d+) \(unit ([\w-]+)\)/;
@@ -197,6 +197,7 @@ for (const [layout, viewport] of [
       unitServer,
     }) => {
       const server = await unitServer(['--unit', 'default', '--records', String(RECORDS), '--speed', '0']);
+      await observeFeedback(page);
       const lines = unitLines('default', RECORDS);
       // One record a second up to the newest: the first download ends a day before it.
       const firstEnd = SCENARIO_NEWEST_TIME - 86400;
@@ -223,6 +224,15 @@ for (const [layout, viewport] of [
       await form.getByRole('button', { name: 'Guardar' }).click();
       await expect(toast).toHaveText('Archivo generado exitosamente!', { timeout: 150_000 });
       expect(blockRequests(server, 2)).toEqual([[firstEnd + 1, 0, RECORDS - kept]]);
+      // Each of the two downloads kept the screen on and let it go, and its end was felt.
+      await expect
+        .poll(() => feedbackLog(page))
+        .toMatchObject({
+          requests: ['screen', 'screen'],
+          held: 0,
+          releases: 2,
+          vibrations: [200, 200],
+        });
       const files = await storedFiles(page);
       const second = Object.keys(files).find((name) => name !== first)!;
       expectRecordLines(files[second], lines.slice(kept));

@@ -213,3 +213,63 @@ export async function openRangeEnding(page: Page, endDate: string): Promise<Loca
   await end.press('Tab');
   return form;
 }
+
+/** Where the page's calls of the wake lock and vibration APIs are noted. */
+export interface FeedbackLog {
+  requests: string[];
+  /** The app's own releases (not the browser's when the page hides). */
+  releases: number;
+  held: number;
+  vibrations: unknown[];
+}
+
+/**
+ * Replaces the Screen Wake Lock API and `navigator.vibrate` with ones that note each call; `hideAndShow`
+ * does what the browser does when the page is hidden and shown again: it lets the lock go.
+ */
+export async function observeFeedback(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: FeedbackLog = { requests: [], releases: 0, held: 0, vibrations: [] };
+    const locks: (EventTarget & { released: boolean })[] = [];
+    const w = window as unknown as { feedbackLog: FeedbackLog; hideAndShow: () => void };
+    w.feedbackLog = log;
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: {
+        request: async (type: string) => {
+          log.requests.push(type);
+          log.held++;
+          const lock = Object.assign(new EventTarget(), {
+            released: false,
+            type,
+            release: async () => {
+              if (lock.released) return;
+              lock.released = true;
+              log.releases++;
+              log.held--;
+              lock.dispatchEvent(new Event('release'));
+            },
+          });
+          locks.push(lock);
+          return lock;
+        },
+      },
+    });
+    Object.defineProperty(navigator, 'vibrate', {
+      configurable: true,
+      value: (pattern: unknown) => (log.vibrations.push(pattern), true),
+    });
+    w.hideAndShow = () => {
+      for (const lock of locks) {
+        if (lock.released) continue;
+        lock.released = true;
+        log.held--;
+        lock.dispatchEvent(new Event('release'));
+      }
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+  });
+}
+
+export const feedbackLog = (page: Page) =>
+  page.evaluate(() => (window as unknown as { feedbackLog: FeedbackLog }).feedbackLog);

@@ -45,7 +45,7 @@ describe('groupByVehicle', () => {
     const [a] = groups;
     expect(a.files.map((f) => f.name)).toEqual(['a3', 'a2', 'a1']);
     expect([a.first, a.last]).toEqual([at(1), at(18)]);
-    expect(a.gaps.map(gapText)).toEqual(['Sin registros del 10/12/2026 al 15/12/2026']);
+    expect(a.gaps.map(gapText)).toEqual(['Sin registros del 10/12/2026 al 14/12/2026']);
   });
 
   it('overlapping files (a partial file and the complete one) leave no gap, and a file inside another none', () => {

@@ -36,9 +36,9 @@ export interface VehicleGroup<T extends ListedFile> {
  */
 export const GAP_MIN_SECONDS = 3600;
 
-/** The text of a gap, as the list shows it. */
+/** The text of a gap, as the list shows it: the days of its first and last second without records. */
 export function gapText(gap: SpanGap): string {
-  return `Sin registros del ${formatDay(gap.from)} al ${formatDay(gap.to)}`;
+  return `Sin registros del ${formatDay(gap.from + 1)} al ${formatDay(gap.to - 1)}`;
 }
 
 const DAY_QUERY = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
