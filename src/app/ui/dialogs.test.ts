@@ -4,6 +4,7 @@ import { NgbModal, type NgbModalOptions } from '@ng-bootstrap/ng-bootstrap';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DebugConsole } from '../platform/debug-console';
 import { DialogService, REPLACED, TOAST_LIFETIME_MS } from './dialogs';
+import { ACTION_CHOSEN } from './dialogs/alert-dialog.component';
 import { DEBUG_CONSOLE } from './tokens';
 
 /** A modal window as NgbModal hands it out: settles once, by close or dismiss. */
@@ -11,6 +12,7 @@ class FakeRef {
   readonly componentInstance = {
     text: signal(''),
     details: signal<readonly string[]>([]),
+    action: signal<string | null>(null),
   };
   open = true;
   dismissedWith: unknown = undefined;
@@ -232,6 +234,29 @@ describe('modal helpers', () => {
     const answer = dialogs.askChassis();
     end(modal.refs[0]);
     await expect(answer).resolves.toEqual(value);
+  });
+
+  it.each([
+    ['its second button', (ref: FakeRef) => ref.close(ACTION_CHOSEN), 1],
+    ['"Aceptar"', (ref: FakeRef) => ref.close(), 0],
+    ['Escape', (ref: FakeRef) => ref.dismiss(1), 0],
+  ])('an alert with a second button ended by %s runs it %i times', async (_, end, runs) => {
+    const { dialogs, modal } = setup();
+    const run = vi.fn();
+    dialogs.showAlert('Se interrumpió la conexión con el dispositivo', [], { label: 'Reintentar', run });
+    expect(modal.refs[0].componentInstance.action()).toBe('Reintentar');
+    end(modal.refs[0]);
+    await flush();
+    expect(run).toHaveBeenCalledTimes(runs);
+  });
+
+  it('an alert replaced by another helper never runs its second button', async () => {
+    const { dialogs } = setup();
+    const run = vi.fn();
+    dialogs.showAlert('Aviso', [], { label: 'Reintentar', run });
+    dialogs.showToast('Conectado', 'success');
+    await flush();
+    expect(run).not.toHaveBeenCalled();
   });
 
   it.each([
