@@ -123,6 +123,7 @@ for (const [layout, viewport] of VIEWPORTS) {
       page,
     }) => {
       // The drop comes inside the second block; the same unit, connected again, lets the resume through.
+      await observeFeedback(page);
       await connectWithParameters(page, 'drop');
       await downloadWholeSpan(page);
       const alert = alertDialog(page);
@@ -132,6 +133,8 @@ for (const [layout, viewport] of VIEWPORTS) {
       );
       await expect(page).toHaveURL(/#\/home$/);
       await expect(alert.getByRole('button')).toHaveText(['Reintentar', 'Aceptar']);
+      // The lost link ended the run: felt, and the screen may sleep again.
+      expect(await feedbackLog(page)).toMatchObject({ requests: ['screen'], held: 0, vibrations: [200] });
       await page.screenshot({ path: test.info().outputPath(`retry-${layout}.png`) });
       await alert.getByRole('button', { name: 'Reintentar' }).click();
 
@@ -144,6 +147,7 @@ for (const [layout, viewport] of VIEWPORTS) {
       const files = await storedFiles(page);
       const complete = Object.keys(files).find((name) => !name.includes('_(i)_'))!;
       expectRecordLines(files[complete], unitLines('default'));
+      await expect.poll(() => feedbackLog(page)).toMatchObject({ held: 0, vibrations: [200, 200] });
     });
 
     test('a unit gone quiet during a block is said so, counting the seconds', async ({ page }) => {

@@ -264,6 +264,27 @@ for (const [layout, viewport] of [
       const complete = Object.keys(files).find((name) => !name.includes('_(i)_'))!;
       expectRecordLines(files[complete], unitLines('drop', RECORDS));
     });
+
+    test('"Reintentar" when the unit cannot be reached: the home screen says so, and the partial file stays', async ({
+      page,
+      unitServer,
+    }) => {
+      const server = await unitServer(['--unit', 'drop', '--records', String(RECORDS), '--speed', '0']);
+      await connectOverNetwork(page, server);
+      await downloadAll(page);
+      const alert = page.locator('ngb-modal-window.app-dialog-alert');
+      await expect(alert).toContainText('de forma parcial debido a desconexión', { timeout: 150_000 });
+      await server.stop();
+      await alert.getByRole('button', { name: 'Reintentar' }).click();
+      await expect(page.locator('ngb-toast.app-toast')).toHaveText(
+        /^(Ocurrió un error al tratar de conectar con el dispositivo|No fue posible conectarse)$/,
+        { timeout: 20_000 },
+      );
+      await expect(page).toHaveURL(/#\/home$/);
+      const names = Object.keys(await storedFiles(page));
+      expect(names).toHaveLength(1);
+      expect(names[0]).toContain('_(i)_');
+    });
   });
 }
 
