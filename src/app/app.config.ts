@@ -151,6 +151,9 @@ interface PhoneGlobals {
  */
 function chooseSerialLink(): SerialLink {
   const search = START_QUERY;
+  const debug = inject(DEBUG_CONSOLE);
+  // Why a link left its worker for the page.
+  const note = (line: string) => debug.log('data', line);
   const phone = window as unknown as PhoneGlobals;
   if (Capacitor.isNativePlatform() && phone.bluetoothSerial) {
     const permissions = phone.cordova?.plugins?.permissions;
@@ -170,19 +173,22 @@ function chooseSerialLink(): SerialLink {
   const endpoints = endpointsFromQuery(search);
   if (endpoints.length > 0) {
     // The socket runs in a worker, which hands received bytes over in batches.
-    return new NetworkSerialLink(endpoints, typeof Worker === 'function' ? workerSocketFactory() : WebSocket);
+    return new NetworkSerialLink(
+      endpoints,
+      typeof Worker === 'function' ? workerSocketFactory(undefined, (url) => new WebSocket(url), note) : WebSocket,
+    );
   }
   if (new URLSearchParams(search).get('link') === 'serial' && 'serial' in navigator) {
     return new WebSerialLink(navigator.serial);
   }
-  return virtualLink(search);
+  return virtualLink(search, note);
 }
 
 /**
  * The virtual tachograph of the page address's knobs, run in a worker that hands the page its bytes in
  * batches, as the network link's socket does; on the page where there are no workers, or when asked.
  */
-function virtualLink(search: string): SerialLink {
+function virtualLink(search: string, note: (line: string) => void): SerialLink {
   if (typeof Worker !== 'function' || scenarioFromQuery(search).onPage) return virtualLinkFromUrl(search);
   return new WorkerSerialLink(
     () =>
@@ -191,6 +197,7 @@ function virtualLink(search: string): SerialLink {
         name: search,
       }) as LinkWorker,
     () => virtualLinkFromUrl(search),
+    note,
   );
 }
 

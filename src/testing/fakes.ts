@@ -89,6 +89,9 @@ export class FakeDialogs implements Dialogs {
     this.shown.push(details?.length ? { kind: 'alert', text, details } : { kind: 'alert', text });
     if (action) this.alertAction = action;
   }
+  async showAlertUntilClosed(text: string) {
+    this.showAlert(text);
+  }
   async askConfirmation(text: string, details?: readonly string[]) {
     this.shown.push(details?.length ? { kind: 'confirm', text, details } : { kind: 'confirm', text });
     return this.confirmAnswer;

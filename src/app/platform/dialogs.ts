@@ -20,6 +20,8 @@ export interface Dialogs {
    * "Aceptar", which closes the alert and runs.
    */
   showAlert(text: string, details?: readonly string[], action?: AlertAction): void;
+  /** The same alert; resolves once it has been closed (or replaced), for what must come after it. */
+  showAlertUntilClosed(text: string): Promise<void>;
   askConfirmation(text: string, details?: readonly string[]): Promise<boolean>;
   showErrorToast(text: string, error: unknown): void;
   /** The chassis form dialog; resolves with null when dismissed. */

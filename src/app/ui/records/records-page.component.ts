@@ -13,6 +13,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { NgbActiveModal, NgbModal, type NgbModalRef } from '@ng-bootstrap/ng-bootstrap';
 import { map } from 'rxjs';
+import { DownloadJournal } from '../../export/download-journal';
 import { browserConsole } from '../../platform/debug-console';
 import { reportError } from './report-error';
 import { DEBUG_CONSOLE, DIALOGS, FILE_SHARE, SHARED_STORAGE } from '../tokens';
@@ -76,6 +77,7 @@ export class RecordsPageComponent {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly modals = inject(NgbModal);
+  private readonly journal = inject(DownloadJournal, { optional: true });
   /** Set when the list is opened over another screen (`openRecordsList`), not as its own screen. */
   protected readonly activeModal = inject(NgbActiveModal, { optional: true });
   private listRun = 0;
@@ -249,6 +251,8 @@ export class RecordsPageComponent {
       const folder = await openRecordsFolder(this.storage);
       if (await deleteExportFile(folder, name, this.dialogs)) {
         this.files.update((rows) => rows?.filter((row) => row.name !== name) ?? null);
+        // A deleted partial file can no longer be carried on from.
+        await this.journal?.forgetResumeOfFile(name);
       }
     } catch (error) {
       this.dialogs.showErrorToast(DELETE_FAILED, error);
