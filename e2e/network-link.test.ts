@@ -265,6 +265,43 @@ for (const [layout, viewport] of [
       expectRecordLines(files[complete], unitLines('drop', RECORDS));
     });
 
+    test('the progress says when the unit has gone quiet, counting the seconds', async ({
+      page,
+      unitServer,
+    }) => {
+      // A unit that leaves block requests unanswered.
+      const server = await unitServer(['--unit', 'default', '--records', String(RECORDS), '--silent', 'RH']);
+      await connectOverNetwork(page, server);
+      await downloadAll(page);
+      const silence = page.getByTestId('silence');
+      await expect(silence).toHaveText(/Sin datos del tacógrafo desde hace (5|6|7) s/, { timeout: 20_000 });
+      await expect(silence).toHaveText(/Sin datos del tacógrafo desde hace (8|9|10|11) s/, {
+        timeout: 10_000,
+      });
+    });
+
+    test('a confirmed cancel says that the block in course ends, until the run has ended', async ({
+      page,
+      unitServer,
+    }) => {
+      const server = await unitServer([
+        '--unit',
+        'default',
+        '--records',
+        String(RECORDS),
+        '--speed',
+        '40000',
+      ]);
+      await connectOverNetwork(page, server);
+      await downloadAll(page);
+      await page.getByRole('button', { name: 'Cancelar descarga' }).click({ timeout: 30_000 });
+      await page.locator('ngb-modal-window.app-dialog-confirm').getByRole('button', { name: 'Sí' }).click();
+      const cancelling = page.getByTestId('cancelling');
+      await expect(cancelling).toHaveText(/Cancelando… el bloque en curso termina en \d\d:\d\d:\d\d/);
+      await expect(page.locator('ngb-toast.app-toast')).toHaveText('Descarga cancelada', { timeout: 60_000 });
+      await expect(cancelling).toHaveCount(0);
+    });
+
     test('"Reintentar" when the unit cannot be reached: the home screen says so, and the partial file stays', async ({
       page,
       unitServer,

@@ -163,6 +163,21 @@ describe('the record store', () => {
   });
 });
 
+describe('--silent', () => {
+  it('leaves the named commands unanswered, as ?silent= does in the page address', () => {
+    const unit = new VirtualUnit(connectionLinks(parseArgs(['--silent', 'RH']))().unit as never);
+    const rh = ProtocolUtils.buildCommandGetReport({
+      oldDate: ProtocolUtils.getPureDate(unit.store.firstTime, 32).date,
+      offSet: 0,
+      samples: 1,
+      command: 'RH',
+    }).data;
+    const bytes = Uint8Array.from(rh + ProtocolUtils.checkSum(rh), (c) => c.charCodeAt(0));
+    expect(unit.receive(bytes)).toEqual([]);
+    expect(unit.lastFrame()).toMatchObject({ command: 'RH', outcome: 'silent' });
+  });
+});
+
 describe('the block request log line', () => {
   it("names an RH request's start, offset and count, as the app builds it", () => {
     const oldDate = ProtocolUtils.getPureDate(1_766_000_001, 32).date;

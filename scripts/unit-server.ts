@@ -30,7 +30,7 @@ const MAX_CONNECTIONS = 8;
 /** How long a closing handshake may take before the socket is cut. */
 const CLOSE_GRACE_MS = 5000;
 
-const USAGE = `usage: tsx scripts/unit-server.ts [--port N] [--unit NAME] [--speed N] [--chunk N|MIN-MAX] [--seed N] [--records N] [--allow-origin ORIGIN,...]
+const USAGE = `usage: tsx scripts/unit-server.ts [--port N] [--unit NAME] [--speed N] [--chunk N|MIN-MAX] [--seed N] [--silent CODES] [--records N] [--allow-origin ORIGIN,...]
   --port     port on ${HOST} (default ${DEFAULT_PORT}; 0 picks a free one)
   --unit     scenario: ${SCENARIO_NAMES.join(', ')} (default: default)
   --speed    bytes per second of the link, 0 for unlimited
@@ -60,7 +60,7 @@ export class UsageError extends Error {}
 export function parseArgs(argv: readonly string[]): ServerSettings {
   const values = new Map<string, string>();
   const allowOrigins: string[] = [];
-  const known = new Set(['port', 'unit', 'speed', 'chunk', 'seed', 'records', 'allow-origin']);
+  const known = new Set(['port', 'unit', 'speed', 'chunk', 'seed', 'silent', 'records', 'allow-origin']);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const match = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
@@ -83,7 +83,7 @@ export function parseArgs(argv: readonly string[]): ServerSettings {
 
   // The page's own query parser gives the knobs the same meaning here as in the address bar.
   const query = new URLSearchParams();
-  for (const key of ['unit', 'speed', 'chunk', 'seed']) {
+  for (const key of ['unit', 'speed', 'chunk', 'seed', 'silent']) {
     const value = values.get(key);
     if (value !== undefined) query.set(key, value);
   }
