@@ -143,6 +143,7 @@ for (const [layout, viewport] of VIEWPORTS) {
         timeout: 30_000,
       });
       await expect(page.locator('ngb-modal-window.app-dialog-confirm')).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath(`resumed-${layout}.png`) });
       await expect(toast(page)).toHaveText('Archivo generado exitosamente!', { timeout: 60_000 });
       const files = await storedFiles(page);
       const complete = Object.keys(files).find((name) => !name.includes('_(i)_'))!;
