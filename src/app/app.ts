@@ -24,7 +24,13 @@ import { StorageWarningComponent } from './ui/shell/storage-warning.component';
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterOutlet, ToastOutletComponent, HeaderBarComponent, AddressWarningComponent, StorageWarningComponent],
+  imports: [
+    RouterOutlet,
+    ToastOutletComponent,
+    HeaderBarComponent,
+    AddressWarningComponent,
+    StorageWarningComponent,
+  ],
   template: `<app-header-bar /><app-address-warning /><app-storage-warning /><router-outlet /><app-toast-outlet />`,
 })
 export class App {
