@@ -35,8 +35,10 @@ import { NetworkSerialLink, endpointsFromQuery } from './platform/network-serial
 import { RemoteHostConsent } from './platform/network-serial/remote-host-consent';
 import { workerSocketFactory } from './platform/network-serial/worker-socket';
 import type { SerialLink } from './platform/serial-link';
-import type { SharedStorage } from './platform/shared-storage';
+import type { FileContent, SharedStorage } from './platform/shared-storage';
 import { OpfsStorage, offerDownload } from './platform/storage/opfs-storage';
+import { MemoryStorage } from './platform/storage/memory-storage';
+import { browserPersistence } from './platform/storage/persistence';
 import { DownloadJournal } from './export/download-journal';
 import { LastDownloads } from './export/last-download';
 import { browserPageExitGuard } from './platform/page-exit';
@@ -63,6 +65,8 @@ import {
   SCREEN_FEEDBACK,
   SERIAL_LINK,
   SHARED_STORAGE,
+  FILE_PERSISTENCE,
+  NO_FILE_STORAGE,
 } from './ui/tokens';
 
 export const appConfig: ApplicationConfig = {
@@ -79,6 +83,15 @@ export const appConfig: ApplicationConfig = {
     // The platform adapters.
     { provide: SERIAL_LINK, useFactory: chooseSerialLink },
     { provide: SHARED_STORAGE, useFactory: chooseStorage },
+    {
+      provide: NO_FILE_STORAGE,
+      useFactory: () => !Capacitor.isNativePlatform() && !hasFileStorage(),
+    },
+    {
+      provide: FILE_PERSISTENCE,
+      useFactory: () =>
+        Capacitor.isNativePlatform() || !hasFileStorage() ? null : browserPersistence(navigator.storage),
+    },
     { provide: DEBUG_CONSOLE, useValue: browserConsole },
     { provide: ORIENTATION, useFactory: () => browserOrientation(window) },
     { provide: BACK_BUTTON, useFactory: chooseBackButton },
@@ -138,6 +151,8 @@ export const appConfig: ApplicationConfig = {
 
 // Read before the router's first navigation rewrites the address.
 const START_QUERY = window.location.search;
+/** Where the files land where the page has no storage: the root shown before Download/RXK. */
+const BROWSER_DOWNLOADS = 'Descargas del navegador';
 
 interface PhoneGlobals {
   bluetoothSerial?: BluetoothSerialPlugin;
@@ -175,7 +190,9 @@ function chooseSerialLink(): SerialLink {
     // The socket runs in a worker, which hands received bytes over in batches.
     return new NetworkSerialLink(
       endpoints,
-      typeof Worker === 'function' ? workerSocketFactory(undefined, (url) => new WebSocket(url), note) : WebSocket,
+      typeof Worker === 'function'
+        ? workerSocketFactory(undefined, (url) => new WebSocket(url), note)
+        : WebSocket,
     );
   }
   if (new URLSearchParams(search).get('link') === 'serial' && 'serial' in navigator) {
@@ -213,23 +230,30 @@ function ignoredKnobs(): readonly IgnoredKnob[] {
 /** Android's shared storage in the app; the browser's own storage, each file also offered as a download. */
 function chooseStorage(): SharedStorage {
   if (Capacitor.isNativePlatform()) return new CapacitorStorage(Filesystem);
-  return new OpfsStorage(navigator.storage, {
-    onFileWritten: async (name, text, stored) => {
-      try {
-        offerDownload(name, (await stored().catch(() => null)) ?? text);
-      } catch (error) {
-        // The file is saved already; a browser that refuses the download loses nothing.
-        console.error('failure', error);
-      }
-    },
-  });
+  const onFileWritten = async (name: string, text: FileContent, stored: () => Promise<Blob | null>) => {
+    try {
+      offerDownload(name, (await stored().catch(() => null)) ?? text);
+    } catch (error) {
+      // The file is saved already; a browser that refuses the download loses nothing.
+      console.error('failure', error);
+    }
+  };
+  // An address that is neither HTTPS nor localhost gets no storage: the files stay in the page,
+  // and the download each one is offered as is what keeps it.
+  if (!hasFileStorage()) return new MemoryStorage(BROWSER_DOWNLOADS, onFileWritten);
+  return new OpfsStorage(navigator.storage, { onFileWritten });
+}
+
+/** Whether the browser gives this page its origin-private file system. */
+function hasFileStorage(): boolean {
+  return typeof navigator.storage?.getDirectory === 'function';
 }
 
 /** The app's own storage: the phone's app data folder, or a private folder of the browser's storage. */
 function choosePrivateStorage(): PrivateStorage {
   if (Capacitor.isNativePlatform()) return new CapacitorPrivateStorage(Filesystem);
   // Without the origin-private file system the journal lives only as long as the page.
-  if (typeof navigator.storage?.getDirectory !== 'function') return new MemoryPrivateStorage();
+  if (!hasFileStorage()) return new MemoryPrivateStorage();
   return new OpfsPrivateStorage(navigator.storage);
 }
 

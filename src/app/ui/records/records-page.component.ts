@@ -16,6 +16,7 @@ import { map } from 'rxjs';
 import { DownloadJournal } from '../../export/download-journal';
 import { browserConsole } from '../../platform/debug-console';
 import { reportError } from './report-error';
+import { StoredFilesService } from './stored-files.service';
 import { DEBUG_CONSOLE, DIALOGS, FILE_SHARE, SHARED_STORAGE } from '../tokens';
 import {
   DELETE_FAILED,
@@ -121,11 +122,23 @@ export class RecordsPageComponent {
           gaps: group.gaps.map(gapText),
         })),
   );
+  private readonly storedFiles = inject(StoredFilesService);
+  protected readonly notKept = FILES_NOT_KEPT;
+  /** The browser keeps its files only while it has room: said once there are files to lose. */
+  protected readonly mayBeCleared = computed(
+    () => this.storedFiles.kept() === false && (this.files()?.length ?? 0) > 0,
+  );
 
   constructor() {
     // A viewer opened over the list goes with it, whatever closes the list (a lost connection too).
     inject(DestroyRef).onDestroy(() => {
       for (const ref of this.viewers) ref.dismiss('close');
+      written.unsubscribe();
+    });
+    void this.storedFiles.check();
+    // A file written while the list is shown (a download under it) joins the list by itself.
+    const written = this.storedFiles.written.subscribe(() => {
+      if (this.openedFile() === null || this.activeModal) void this.refresh();
     });
     if (this.activeModal) {
       void this.refresh();
@@ -261,6 +274,11 @@ export class RecordsPageComponent {
     }
   }
 }
+
+/** Under the list where the browser may clear what it keeps. */
+export const FILES_NOT_KEPT =
+  'El navegador puede borrar los archivos que guarda solo en él cuando le falta espacio; ' +
+  'cada archivo también se descargó a la carpeta de descargas.';
 
 /** Opens the records list over the current screen, which stays as it is underneath. */
 export function openRecordsList(modal: NgbModal): NgbModalRef {

@@ -37,23 +37,26 @@ import { MobileService } from '../mobile.service';
 import { Poller } from './poller';
 import { formatCount, formatDateTime, formatDuration } from '../records/records-format';
 import { SHARE_FAILED, browserShareEnvironment, shareRecordsFile } from '../records/records-files';
+import { StoredFilesService } from '../records/stored-files.service';
 import { ShellService, unitLabel } from '../shell/shell.service';
 import { RemainingTimeEstimator, overallProgress, silentSeconds } from './download-progress';
 import { type ProgressFigures, ProgressFiguresComponent } from './progress-figures.component';
 import { estimateRange } from './range-estimate';
-import { DIALOGS, FILE_SHARE, ORIENTATION, PAGE_EXIT_GUARD, SCREEN_FEEDBACK, SHARED_STORAGE } from '../tokens';
+import {
+  DIALOGS,
+  FILE_SHARE,
+  ORIENTATION,
+  PAGE_EXIT_GUARD,
+  SCREEN_FEEDBACK,
+  SHARED_STORAGE,
+} from '../tokens';
 import { ReconnectService } from '../reconnect.service';
 import { type QuickSpanChoice, quickSpan } from './quick-spans';
 import { checkAccessData, saveAccessData } from './flows/access-data.flow';
 import { cancelDownload } from './flows/cancel-download.flow';
 import { ACCESS_ALLOWED_HINT } from './flows/messages';
 import { burnChassis } from './flows/chassis-write.flow';
-import {
-  carryOnLostRun,
-  chooseQuickSpan,
-  getDeviceLogs,
-  openModalDate,
-} from './flows/download-request.flow';
+import { carryOnLostRun, chooseQuickSpan, getDeviceLogs, openModalDate } from './flows/download-request.flow';
 import { queryChassis, requestTachographParameters } from './flows/query.flow';
 import {
   closeModal,
@@ -157,6 +160,7 @@ export class TachographComponent implements OnInit, OnDestroy {
   private readonly feedback = inject(SCREEN_FEEDBACK);
   private readonly lastDownloads = inject(LastDownloads, { optional: true }) ?? undefined;
   private readonly reconnect = inject(ReconnectService);
+  private readonly storedFiles = inject(StoredFilesService);
   private readonly releaseShell: (() => void)[] = [];
 
   private readonly modalDateRange = viewChild.required<TemplateRef<unknown>>('modalDateRange');
@@ -188,6 +192,8 @@ export class TachographComponent implements OnInit, OnDestroy {
       const lost = this.reconnect.take(this.BT.deviceSelectedConnect()?.id, chassis);
       if (lost) void carryOnLostRun(this.ctx, lost);
     },
+    // A records list open over the screen shows the new file at once.
+    onFileWritten: (name) => this.storedFiles.fileWritten(name),
   };
 
   constructor() {
@@ -368,8 +374,7 @@ export class TachographComponent implements OnInit, OnDestroy {
     choices.push({ choice: 'day', label: 'Últimas 24 horas' }, { choice: 'week', label: 'Últimos 7 días' });
     return choices.map(({ choice, label }) => {
       const span = quickSpan(choice, unit, last);
-      const chosen =
-        span !== null && !this.state.showTimeRange() && span.from === from && span.to === to;
+      const chosen = span !== null && !this.state.showTimeRange() && span.from === from && span.to === to;
       return { choice, label, available: span !== null, chosen };
     });
   });
