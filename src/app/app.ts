@@ -11,7 +11,7 @@ import {
 import { RouterOutlet } from '@angular/router';
 import { environment } from '../environments/environment';
 import { DownloadJournal } from './export/download-journal';
-import { DEBUG_CONSOLE, DIALOGS, SHARED_STORAGE } from './ui/tokens';
+import { DEBUG_CONSOLE, DIALOGS, RUN_LOCK, SHARED_STORAGE } from './ui/tokens';
 import { attachLoadingDialog } from './ui/dialogs/loading-dialog.component';
 import { ToastOutletComponent } from './ui/dialogs/toast-outlet.component';
 import { MobileService } from './ui/mobile.service';
@@ -45,6 +45,12 @@ async function startUpRecovery(injector: Injector): Promise<void> {
   const storage = injector.get(SHARED_STORAGE, null);
   if (!journal || !storage) return;
   const console = injector.get(DEBUG_CONSOLE);
+  // A download going on in another tab owns its journal: nothing of it is recovered here.
+  const release = await injector.get(RUN_LOCK).tryAcquire();
+  if (!release) {
+    console.log('data', 'journal: a download runs in another tab; nothing recovered');
+    return;
+  }
   try {
     if (!(await journal.exists())) return;
     const { recoverInterruptedDownload } = await import('./ui/tachograph/flows/recovery.flow');
@@ -60,5 +66,7 @@ async function startUpRecovery(injector: Injector): Promise<void> {
     });
   } catch (error) {
     console.error('failure', error);
+  } finally {
+    release();
   }
 }

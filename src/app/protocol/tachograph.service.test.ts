@@ -311,7 +311,7 @@ describe('reception of a block', () => {
     env.link.deliver('x');
     expect(env.tacho.progressBar()).toBe(100.2);
     await flush();
-    expect(settled).toHaveBeenCalledWith({ ok: false, cancel: true });
+    expect(settled).toHaveBeenCalledWith({ ok: false, cancel: true, reason: 'overflow' });
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -40,7 +40,7 @@ import { ShellService, unitLabel } from '../shell/shell.service';
 import { RemainingTimeEstimator, overallProgress } from './download-progress';
 import { type ProgressFigures, ProgressFiguresComponent } from './progress-figures.component';
 import { estimateRange } from './range-estimate';
-import { DIALOGS, FILE_SHARE, ORIENTATION, PAGE_EXIT_GUARD, SHARED_STORAGE } from '../tokens';
+import { DIALOGS, FILE_SHARE, ORIENTATION, PAGE_EXIT_GUARD, RUN_LOCK, SHARED_STORAGE } from '../tokens';
 import { checkAccessData, saveAccessData } from './flows/access-data.flow';
 import { cancelDownload } from './flows/cancel-download.flow';
 import { ACCESS_ALLOWED_HINT } from './flows/messages';
@@ -168,6 +168,7 @@ export class TachographComponent implements OnInit, OnDestroy {
     later: (run, ms) => this.timers.later(run, ms),
     afterFrame,
     journal: this.journal,
+    runLock: inject(RUN_LOCK),
   };
 
   constructor() {

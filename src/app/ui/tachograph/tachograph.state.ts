@@ -96,6 +96,8 @@ export class TachographState {
   readonly cancelRequested = signal(false);
   /** The span of the download in progress (Unix seconds), for the resume record of a partial file. */
   runSpan: { to: number; all: boolean } | undefined;
+  /** What the run's file message adds: records the unit did not deliver, a span it no longer holds. */
+  runNotes: string[] = [];
 
   /** Marks a block's status and lets the dots redraw. */
   markBlockDone(block: TransferBlock): void {

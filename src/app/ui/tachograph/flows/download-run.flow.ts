@@ -7,7 +7,16 @@ import type { TachographContext } from '../tachograph.context';
 import { LOGS_REQUEST } from '../tachograph.state';
 import { informationRequest } from './block-transfer.flow';
 import { generateFileLogs } from './export-file.flow';
-import { DOWNLOAD_CANCELLED, NO_DOWNLOAD, NO_RESPONSE } from './messages';
+import {
+  DOWNLOAD_CANCELLED,
+  NOT_PROTECTED,
+  NO_DOWNLOAD,
+  NO_RESPONSE,
+  OTHER_TAB_DOWNLOADING,
+  deliveredOf,
+  missingBetween,
+} from './messages';
+import { formatCount } from '../../records/records-format';
 import { recoverInterruptedDownload } from './recovery.flow';
 
 /** From the closing of the date-range form to the record-count query. */
@@ -20,6 +29,8 @@ export interface RunPlan {
   all: boolean;
   /** A resume: the partial file's records, which the new blocks are merged onto. */
   base?: RecordColumns;
+  /** A resume whose unit's oldest record comes long after the partial file's last: the span it lacks. */
+  gap?: { from: number; to: number };
 }
 
 /** Starts the download of an accepted span; the link counts as busy from now on. */
@@ -47,9 +58,18 @@ export async function runDownload(
 ): Promise<void> {
   const { state } = ctx;
   state.downloading.set(true);
+  // One tab at a time owns the download and the journal.
+  const release = ctx.runLock ? await ctx.runLock.tryAcquire() : () => undefined;
   try {
+    if (!release) {
+      ctx.dialogs.showToast(OTHER_TAB_DOWNLOADING, 'info');
+      return;
+    }
     await transferSpan(ctx, range, plan);
   } finally {
+    // A journal whose file could not be written is left for the next run or start.
+    ctx.journal?.end();
+    release?.();
     state.downloadStarting = false;
     state.downloading.set(false);
     state.cancelRequested.set(false);
@@ -76,13 +96,29 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
   list.reserve(list.length + Math.min(samples, LOGS_REQUEST));
   state.statusTransferBlocks.set(blocks);
 
-  void journal?.begin({
-    chassisNumber: state.tachographParametersPrint.chassisNumber,
-    chassisEngravingDate: state.tachographParametersPrint.chassisEngravingDate,
-    distance: Number(state.tachographParameters().distanceTraveled) || 0,
-    span: { from: plan.from, to: plan.to, all: plan.all },
-    total: blocks.length,
-  });
+  state.runNotes = [];
+  // "Todos los registros" that brings fewer records than the unit said it stores still writes the file.
+  if (plan.all && !plan.base && stored !== null && samples > 0 && samples < stored) {
+    state.runNotes.push(deliveredOf(formatCount(samples), formatCount(stored)));
+  }
+  if (plan.gap) {
+    const at = (t: number) => `${ProtocolUtils.getDate(t)} ${ProtocolUtils.getTime(t)}`;
+    state.runNotes.push(missingBetween(at(plan.gap.from), at(plan.gap.to)));
+  }
+  void journal?.begin(
+    {
+      chassisNumber: state.tachographParametersPrint.chassisNumber,
+      chassisEngravingDate: state.tachographParametersPrint.chassisEngravingDate,
+      distance: Number(state.tachographParameters().distanceTraveled) || 0,
+      span: { from: plan.from, to: plan.to, all: plan.all },
+      total: blocks.length,
+      base: list.length > 0,
+    },
+    () => {
+      ctx.console.log('data', 'journal: storage failed or did not answer; the download goes on without it');
+      dialogs.showToast(NOT_PROTECTED, 'warning');
+    },
+  );
   if (list.length > 0) void journal?.addBlock(0, list);
   state.currentLogs = list;
 
@@ -91,6 +127,7 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
     if (!outcome) return; // refused: another block holds the link
     if (!outcome.next) {
       state.progress_bar.set(false);
+      if (!state.incompleteFileDisconnection) await keepCompletePrefix(ctx, list, outcome.logs);
       const message = state.cancelRequested() ? DOWNLOAD_CANCELLED : (outcome.message ?? NO_DOWNLOAD);
       return endEarly(ctx, list, message, state.cancelRequested() ? 'info' : 'error');
     }
@@ -116,6 +153,28 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
     await journal?.clear();
     dialogs.showToast(NO_DOWNLOAD, 'error');
   }
+}
+
+/**
+ * A failed block's packets before its first missing one are in order and complete up to there:
+ * their records join the list (and the journal) after the finished blocks.
+ */
+async function keepCompletePrefix(
+  ctx: TachographContext,
+  list: RecordColumns,
+  slots: readonly (string | null)[] | undefined,
+): Promise<void> {
+  if (!slots) return;
+  const gap = slots.indexOf(null);
+  const prefix = slots.slice(0, gap < 0 ? slots.length : gap);
+  if (prefix.length === 0) return;
+  await nextTask();
+  const records = await getLogColumnsInSlices(prefix, nextTask);
+  if (records.length === 0) return;
+  const keep = mergeColumns(list, records);
+  void ctx.journal?.addBlock(keep, records);
+  ctx.state.currentLogs = list;
+  ctx.console.log('data', `failed block: ${prefix.length} of ${slots.length} packets kept`);
 }
 
 /**

@@ -329,45 +329,37 @@ describe('resume', () => {
 });
 
 describe('cancel', () => {
-  it('in block 2: the block runs out quietly, the end frame, then a partial file of exactly block 1', async () => {
+  it('in block 2: the reception ends at once, the end frame, then a partial file of block 1 and the packets before', async () => {
     const phone = newPhone();
     const unit = unitOf('default');
     const env = await visit(phone, unit, { bytesPerSecond: 200_000 });
-    let endFrameAt = -1;
-    const write = env.link.write.bind(env.link);
-    env.link.write = (bytes) => {
-      if (String.fromCharCode(...bytes) === 'T00DMP=0000' && env.ctx.state.cancelRequested())
-        endFrameAt = env.link.queuedBytes;
-      return write(bytes);
-    };
     getDeviceLogs(env.ctx, ALL);
     await until(() => env.ctx.state.statusTransferBlocks()[0]?.status === true, 600_000, 100);
     await until(() => env.tacho.progressBar() > 20, 60_000, 100);
 
+    unit.clearReceived();
     void cancelDownload(env.ctx);
     await flush();
     expect(env.dialogs.texts('confirm')).toEqual(['¿Desea cancelar la descarga?']);
     expect(env.ctx.state.cancelRequested()).toBe(true);
-    unit.clearReceived();
-    await until(() => phone.storage.files.size > 0, 600_000, 100);
+    await until(() => phone.storage.files.size > 0, 10_000, 100);
 
-    // The rest of block 2 was let through before anything was sent: no MP, only the end frame.
-    expect(unit.received().map((f) => f.command)).toEqual(['MP']);
-    expect(unit.received()[0].text).toBe('T00DMP=0000');
-    expect(endFrameAt).toBe(0);
+    expect(unit.received().map((f) => f.text)).toEqual(['T00DMP=0000']);
     const [, text] = onlyFile(phone.storage, PARTIAL_NAME);
-    expect(recordPart(text) === expectedPart(unit, 0, BLOCK)).toBe(true);
+    // Block 1, then block 2's packets that came whole before the cancel: in order, no gap.
+    const lines = recordPart(text).split('\r\n').length - 1;
+    expect(lines).toBeGreaterThan(BLOCK);
+    expect((lines - BLOCK) % 128).toBe(0);
+    expect(recordPart(text) === expectedPart(unit, 0, lines)).toBe(true);
     expect(env.dialogs.texts('alert')).toEqual([INCOMPLETE]);
     expect(env.ctx.state.downloading()).toBe(false);
     expect(env.ctx.state.progress_bar()).toBe(false);
-    unit.verify();
   }, 60_000);
 
-  it('in block 1: nothing to keep, so no file, and the user is told', async () => {
+  it('before block 1 is asked for: nothing to keep, so no file, and the user is told', async () => {
     const phone = newPhone();
     const env = await visit(phone, unitOf('default'), { bytesPerSecond: 200_000 });
     getDeviceLogs(env.ctx, ALL);
-    await until(() => env.tacho.progressBar() > 20, 60_000, 100);
     await cancelDownload(env.ctx);
     await until(() => !env.ctx.state.downloading(), 60_000, 100);
     expect(phone.storage.files.size).toBe(0);

@@ -46,3 +46,18 @@ export const RESUME_FILE_UNREADABLE = (name: string) =>
 export const ACCESS_ALLOWED_HINT = 'Solo letras (a-z, ñ), números y espacios';
 export const NAME_REFUSED = 'El nombre solo admite letras, números y espacios';
 export const PIN_REFUSED = 'El PIN solo admite letras, números y espacios';
+/** A block ended by more than it can hold, or by re-requests that bring nothing. */
+export const INVALID_DATA = 'El tacógrafo respondió con datos no válidos';
+/** "Descargar datos" while another tab of the app downloads. */
+export const OTHER_TAB_DOWNLOADING = 'Hay una descarga en curso en otra pestaña de la aplicación';
+/** Told once per run when the journal cannot keep the download. */
+export const NOT_PROTECTED =
+  'No fue posible proteger la descarga en el almacenamiento del teléfono; no cierre la aplicación hasta que termine';
+/** A "Todos los registros" download that brought fewer records than the unit said it stores. */
+export const deliveredOf = (delivered: string, stored: string) =>
+  `El tacógrafo entregó ${delivered} de los ${stored} registros almacenados`;
+/** A resumed download whose unit no longer holds the records after the partial file. */
+export const missingBetween = (from: string, to: string) =>
+  `Faltan registros entre ${from} y ${to}: el tacógrafo ya no los tiene`;
+/** Under a recovered file's alert: how many of the download's blocks it holds. */
+export const blocksKept = (kept: number, total: number) => `Bloques guardados: ${kept} de ${total}`;
