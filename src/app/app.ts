@@ -45,28 +45,24 @@ async function startUpRecovery(injector: Injector): Promise<void> {
   const storage = injector.get(SHARED_STORAGE, null);
   if (!journal || !storage) return;
   const console = injector.get(DEBUG_CONSOLE);
-  // A download going on in another tab owns its journal: nothing of it is recovered here.
-  const release = await injector.get(RUN_LOCK).tryAcquire();
-  if (!release) {
-    console.log('data', 'journal: a download runs in another tab; nothing recovered');
-    return;
-  }
   try {
     if (!(await journal.exists())) return;
-    const { recoverInterruptedDownload } = await import('./ui/tachograph/flows/recovery.flow');
-    await recoverInterruptedDownload({
-      journal,
-      storage,
-      dialogs: injector.get(DIALOGS),
-      console,
-      exportSettings: {
-        webAddress: environment.makerWebAddress,
-        contactEmail: environment.makerContactEmail,
+    const { recoverAtStart } = await import('./ui/tachograph/flows/recovery.flow');
+    // A download going on in another tab owns its journal: nothing of it is recovered here.
+    await recoverAtStart(
+      {
+        journal,
+        storage,
+        dialogs: injector.get(DIALOGS),
+        console,
+        exportSettings: {
+          webAddress: environment.makerWebAddress,
+          contactEmail: environment.makerContactEmail,
+        },
       },
-    });
+      injector.get(RUN_LOCK),
+    );
   } catch (error) {
     console.error('failure', error);
-  } finally {
-    release();
   }
 }

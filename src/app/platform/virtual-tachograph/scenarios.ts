@@ -22,6 +22,10 @@ export const WEEK_RECORD_COUNT = 700000;
 /** Bytes the drop scenario delivers: past the first full block (436,802 bytes with QC, TP and QS) and
  *  well inside the second (which ends at 873,536). */
 export const DROP_SCENARIO_BYTES = 650000;
+/** Bytes the trickle scenario delivers at the link's speed: QC, TP and QS, then a third of block 1. */
+export const TRICKLE_SCENARIO_BYTES = 68 + Math.round((675 * 647) / 3);
+/** ...and then one byte this often. */
+export const TRICKLE_EVERY_MS = 20000;
 
 /** Every scenario name, for the README and the URL parameter. */
 export const SCENARIO_NAMES = [
@@ -31,6 +35,7 @@ export const SCENARIO_NAMES = [
   'lossy',
   'silent',
   'drop',
+  'trickle',
   'pin',
   'refuse-connect',
   'hang-connect',
@@ -48,6 +53,7 @@ export const SCENARIO_DESCRIPTIONS: Record<ScenarioName, string> = {
   lossy: 'default unit; lost and damaged packets, stray bytes, 20-byte chunks',
   silent: 'connects, then answers nothing',
   drop: `default unit; the link drops after ${DROP_SCENARIO_BYTES} bytes, inside the second block`,
+  trickle: `default unit; after ${TRICKLE_SCENARIO_BYTES} bytes (a third of block 1) one byte every ${TRICKLE_EVERY_MS / 1000} s`,
   pin: 'the module answers the PIN query with "+PIN:"',
   'refuse-connect': 'connecting fails',
   'hang-connect': 'connecting never answers',
@@ -88,6 +94,8 @@ export function scenarioOptions(name: ScenarioName, seed = 1): VirtualLinkOption
       return { unit: { ...unit, silentAfterConnect: true }, seed };
     case 'drop':
       return { unit, dropAfterBytes: DROP_SCENARIO_BYTES, seed };
+    case 'trickle':
+      return { unit, trickle: { afterBytes: TRICKLE_SCENARIO_BYTES, everyMs: TRICKLE_EVERY_MS }, seed };
     case 'pin':
       return { unit: { ...unit, pinReplyPrefix: '+PIN:' }, seed };
     case 'refuse-connect':

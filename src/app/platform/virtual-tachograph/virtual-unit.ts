@@ -26,6 +26,8 @@ export interface PacketFaults {
   lost?: PacketPick;
   /** Packets with one byte changed on their first send. */
   damaged?: PacketPick;
+  /** Packets never sent, not even when asked for again (by their indices within each block). */
+  gone?: PacketPick;
   /** Chance, per gap between two packets, of 1..8 garbage bytes there. */
   strayRate?: number;
 }
@@ -354,6 +356,7 @@ export class VirtualUnit {
     for (const index of indices) {
       const first = block.sent[index] === 0;
       block.sent[index] = 1;
+      if (this.picks(faults.gone, index)) continue;
       if (first && this.picks(faults.lost, index)) continue;
       if (first && this.picks(faults.damaged, index)) {
         // Never the leading "S", so the app's scan stays aligned on the packets that follow.
