@@ -11,7 +11,7 @@ import {
 import { RouterOutlet } from '@angular/router';
 import { environment } from '../environments/environment';
 import { DownloadJournal } from './export/download-journal';
-import { DEBUG_CONSOLE, DIALOGS, RUN_LOCK, SHARED_STORAGE } from './ui/tokens';
+import { DEBUG_CONSOLE, DIALOGS, PRIVATE_STORAGE, RUN_LOCK, SHARED_STORAGE } from './ui/tokens';
 import { attachLoadingDialog } from './ui/dialogs/loading-dialog.component';
 import { ToastOutletComponent } from './ui/dialogs/toast-outlet.component';
 import { MobileService } from './ui/mobile.service';
@@ -39,15 +39,14 @@ export class App {
   }
 }
 
-/** Writes out a download journal left behind, loading the export code only when there is one to write. */
+/** Removes what interrupted writes left and writes out the download journals left behind. */
 async function startUpRecovery(injector: Injector): Promise<void> {
   const journal = injector.get(DownloadJournal, null);
   const storage = injector.get(SHARED_STORAGE, null);
   if (!journal || !storage) return;
   const console = injector.get(DEBUG_CONSOLE);
   try {
-    if (!(await journal.exists())) return;
-    const { recoverAtStart } = await import('./ui/tachograph/flows/recovery.flow');
+    const { recoverAtStart } = await import('./ui/tachograph/flows/start-up.flow');
     // A download going on in another tab owns its journal: nothing of it is recovered here.
     await recoverAtStart(
       {
@@ -61,6 +60,7 @@ async function startUpRecovery(injector: Injector): Promise<void> {
         },
       },
       injector.get(RUN_LOCK),
+      injector.get(PRIVATE_STORAGE, null) ?? undefined,
     );
   } catch (error) {
     console.error('failure', error);

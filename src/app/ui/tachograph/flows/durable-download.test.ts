@@ -15,7 +15,8 @@ import { cancelDownload } from './cancel-download.flow';
 import { getDeviceLogs, openModalDate } from './download-request.flow';
 import { runDownload } from './download-run.flow';
 import { queryChassis } from './query.flow';
-import { recoverAtStart, recoverInterruptedDownload } from './recovery.flow';
+import { recoverInterruptedDownload } from './recovery.flow';
+import { recoverAtStart } from './start-up.flow';
 import { enterScreen } from './session.flow';
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2026-12-21T10:00:00Z') }));

@@ -1,5 +1,4 @@
 import type { DownloadJournal, SavedDownload } from '../../../export/download-journal';
-import type { RunLock } from '../../../platform/run-lock';
 import { type ExportDeps, afterExport, writeRecordsFile } from './export-file.flow';
 import { GENERATING_FILE, blocksKept } from './messages';
 
@@ -35,26 +34,6 @@ export async function recoverInterruptedDownload(
     written = true;
   }
   return written;
-}
-
-/**
- * The app's start: journals left behind are written out, unless a download runs in another tab,
- * which owns its journal (and the lock) until it ends.
- */
-export async function recoverAtStart(
-  deps: ExportDeps & { journal: DownloadJournal },
-  lock: RunLock,
-): Promise<boolean> {
-  const release = await lock.tryAcquire();
-  if (!release) {
-    deps.console.log('data', 'journal: a download runs in another tab; nothing recovered');
-    return false;
-  }
-  try {
-    return await recoverInterruptedDownload(deps);
-  } finally {
-    release();
-  }
 }
 
 async function writeOut(deps: ExportDeps, journal: DownloadJournal, saved: SavedDownload): Promise<boolean> {
