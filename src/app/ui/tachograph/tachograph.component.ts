@@ -314,6 +314,8 @@ export class TachographComponent implements OnInit, OnDestroy {
   /** A "Ver registros" whose window is yet to open: likewise. */
   private recordsOpening = false;
   protected readonly accessSubmitted = signal(false);
+  /** The module PIN shows as dots unless asked for: it is read over a technician's shoulder. */
+  protected readonly pinShown = signal(false);
   protected readonly requiredText = REQUIRED_FIELD;
   /** The date-range form's fields left empty (a cleared field hands over null), unless disabled. */
   protected readonly emptyDates = computed(() =>
@@ -490,6 +492,11 @@ export class TachographComponent implements OnInit, OnDestroy {
   }
 
   /** The access-data form's submit: empty fields stop it with their message beside them. */
+  /** "Mostrar PIN" / "Ocultar PIN". */
+  protected togglePin(): void {
+    this.pinShown.update((shown) => !shown);
+  }
+
   protected submitAccess(form: NgForm, event?: Event): void {
     this.accessSubmitted.set(true);
     const value = form.value as { nameDevice?: string; pinDevice?: string };
@@ -522,6 +529,7 @@ export class TachographComponent implements OnInit, OnDestroy {
   private openWindow(kind: ScreenModal): ModalHandle {
     // Each opening starts without the required-field messages of the last one.
     (kind === 'dateRange' ? this.rangeSubmitted : this.accessSubmitted).set(false);
+    this.pinShown.set(false);
     const template = kind === 'dateRange' ? this.modalDateRange() : this.modalFormAccessData();
     const ref = this.modals.open(template, {
       centered: true,
