@@ -1,7 +1,8 @@
 // After a build: puts a Content-Security-Policy into the page. Scripts come only from the app's own
 // files and the inline scripts the build wrote (by their hashes); styles from its own files and the
 // elements carrying this build's nonce, which Angular puts on the styles it adds at run time (read
-// from `ngCspNonce` on the root element) and the build on the inline ones; workers from its own
+// from `ngCspNonce` on the root element) and the build on the inline ones, and style attributes;
+// workers from its own
 // files; connections to its own origin and the network link's ws:/wss: units.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -20,6 +21,8 @@ export function contentPolicy(scripts, nonce) {
     "default-src 'self'",
     ["script-src 'self'", ...scripts.map(sha256)].join(' '),
     `style-src 'self' 'nonce-${nonce}'`,
+    // Components' host styles (ng-bootstrap's backdrop, display: contents) are style attributes.
+    "style-src-attr 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     "connect-src 'self' ws: wss:",

@@ -208,8 +208,9 @@ export class TachographService {
         if (subscription.closed) return;
         this.clearPacketTimeout();
         stop();
-        // What came whole before a cancel or the bound is kept: its packets fill their slots.
-        if (reason !== 'overflow') this.parseReception(reception);
+        // What came whole before the bound is kept: its packets fill their slots. A cancel keeps
+        // the finished blocks only, and more than the block holds is no block.
+        if (reason === 'overtime') this.parseReception(reception);
         resolve({ ok: false, cancel: true, reason });
       };
       const stop = () => {

@@ -127,7 +127,10 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
     if (!outcome) return; // refused: another block holds the link
     if (!outcome.next) {
       state.progress_bar.set(false);
-      if (!state.incompleteFileDisconnection) await keepCompletePrefix(ctx, list, outcome.logs);
+      // A cancel keeps the finished blocks, as the user asked; a failure keeps what came whole too.
+      if (!state.incompleteFileDisconnection && !state.cancelRequested()) {
+        await keepCompletePrefix(ctx, list, outcome.logs);
+      }
       const message = state.cancelRequested() ? DOWNLOAD_CANCELLED : (outcome.message ?? NO_DOWNLOAD);
       return endEarly(ctx, list, message, state.cancelRequested() ? 'info' : 'error');
     }

@@ -331,7 +331,7 @@ describe('resume', () => {
 });
 
 describe('cancel', () => {
-  it('in block 2: the reception ends at once, the end frame, then a partial file of block 1 and the packets before', async () => {
+  it('in block 2: the reception ends at once, the end frame, then a partial file of exactly block 1', async () => {
     const phone = newPhone();
     const unit = unitOf('default');
     const env = await visit(phone, unit, { bytesPerSecond: 200_000 });
@@ -343,16 +343,12 @@ describe('cancel', () => {
     void cancelDownload(env.ctx);
     await flush();
     expect(env.dialogs.texts('confirm')).toEqual(['¿Desea cancelar la descarga?']);
-    expect(env.ctx.state.cancelRequested()).toBe(true);
     await until(() => phone.storage.files.size > 0, 10_000, 100);
 
+    // Nothing more of block 2 was waited for: no MP, only the end frame.
     expect(unit.received().map((f) => f.text)).toEqual(['T00DMP=0000']);
     const [, text] = onlyFile(phone.storage, PARTIAL_NAME);
-    // Block 1, then block 2's packets that came whole before the cancel: in order, no gap.
-    const lines = recordPart(text).split('\r\n').length - 1;
-    expect(lines).toBeGreaterThan(BLOCK);
-    expect((lines - BLOCK) % 128).toBe(0);
-    expect(recordPart(text) === expectedPart(unit, 0, lines)).toBe(true);
+    expect(recordPart(text) === expectedPart(unit, 0, BLOCK)).toBe(true);
     expect(env.dialogs.texts('alert')).toEqual([INCOMPLETE]);
     expect(env.ctx.state.downloading()).toBe(false);
     expect(env.ctx.state.progress_bar()).toBe(false);
@@ -494,7 +490,7 @@ describe('a unit that trickles a byte every 20 s after a third of block 1', () =
     expect(env.ctx.state.progress_bar()).toBe(false);
   }, 60_000);
 
-  it('a confirmed cancel ends the reception at once: the link cleared, the end frame, the file', async () => {
+  it('a confirmed cancel ends the reception at once: the link cleared, the end frame, "Descarga cancelada"', async () => {
     const { phone, unit, env } = await trickling();
     unit.clearReceived();
     await cancelDownload(env.ctx);
@@ -502,7 +498,9 @@ describe('a unit that trickles a byte every 20 s after a third of block 1', () =
     expect(env.ctx.state.downloading()).toBe(false);
     expect(unit.received().map((f) => f.text)).toEqual(['T00DMP=0000']);
     expect(env.link.queuedBytes).toBe(0);
-    expectPrefixFile(phone, unit);
+    // No block had finished: nothing is kept.
+    expect(phone.storage.files.size).toBe(0);
+    expect(env.dialogs.last()).toEqual({ kind: 'toast', text: 'Descarga cancelada', type: 'info' });
   }, 60_000);
 });
 
