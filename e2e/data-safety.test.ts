@@ -197,3 +197,47 @@ test.describe('the page under its Content-Security-Policy', () => {
     await expect.poll(() => violations.length).toBeGreaterThanOrEqual(2);
   });
 });
+
+test.describe('counts that could mislead', () => {
+  test.describe.configure({ timeout: 120_000 });
+
+  test('"Todos los registros" that brings fewer records than the unit reports: the file, and how many came', async ({
+    page,
+  }) => {
+    await connectWithParameters(page, 'short-count');
+    await downloadWholeSpan(page);
+    await expect(alertDialog(page).locator('h5')).toHaveText('Archivo generado exitosamente!', {
+      timeout: 60_000,
+    });
+    await expect(alertDialog(page).locator('.app-dialog-detail')).toHaveText([
+      'El tacógrafo entregó 200.000 de los 250.000 registros almacenados',
+    ]);
+    const names = (await exportFileNames(page)) ?? [];
+    expect(names).toHaveLength(1);
+    expect(await recordCount(page, names[0])).toBe(200_000);
+  });
+
+  test('a resume on a unit that no longer holds what follows the partial file: the file, and the gap named', async ({
+    page,
+  }) => {
+    await connectWithParameters(page, 'drop');
+    await downloadWholeSpan(page);
+    await expect(alertDialog(page)).toContainText('desconexión', { timeout: 60_000 });
+    await alertDialog(page).getByRole('button', { name: 'Aceptar' }).click();
+
+    // The same unit later: its oldest records dropped, an hour after the partial file's last one.
+    await connectWithParameters(page, 'rotated');
+    await page.getByRole('button', { name: 'Descargar datos' }).click();
+    await confirmDialog(page).getByRole('button', { name: 'Sí' }).click();
+    await expect(alertDialog(page).locator('h5')).toHaveText('Archivo generado exitosamente!', {
+      timeout: 60_000,
+    });
+    const at = String.raw`\d\d/\d\d/\d{4} \d\d:\d\d:\d\d`;
+    await expect(alertDialog(page).locator('.app-dialog-detail')).toHaveText([
+      new RegExp(`^Faltan registros entre ${at} y ${at}: el tacógrafo ya no los tiene$`),
+    ]);
+    const complete = ((await exportFileNames(page)) ?? []).find((n) => COMPLETE.test(n))!;
+    // The partial file's block, then every record the unit still holds, up to its newest.
+    expect(await recordCount(page, complete)).toBe(BLOCK + 110_000);
+  });
+});

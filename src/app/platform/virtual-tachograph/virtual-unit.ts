@@ -53,6 +53,8 @@ export interface VirtualUnitOptions {
   silentCommands?: Iterable<string>;
   /** Answers nothing at all once connected. */
   silentAfterConnect?: boolean;
+  /** The record count its parameters report, when it says it stores more than it delivers. */
+  reportedCount?: number;
   faults?: PacketFaults;
   /** Seed of the fault draws. */
   seed?: number;
@@ -293,7 +295,7 @@ export class VirtualUnit {
         beField(this.distance, 3),
         beField(store.firstTime, 4),
         beField(store.newestTime, 4),
-        beField(store.count, 4),
+        beField(this.options.reportedCount ?? store.count, 4),
         ascii(this.chassis ?? ''),
       ),
     );
