@@ -94,10 +94,10 @@ function newRunName(): string {
   return `${Date.now().toString(36)}${runCounter.toString(36).padStart(2, '0')}${random.padStart(4, '0')}`;
 }
 
-/** Rejects with `StorageTimeout` when `call` has not settled within the bound. */
-function bounded<T>(call: () => Promise<T>, what: string): Promise<T> {
+/** Rejects with `StorageTimeout` when `call` has not settled within `ms` (never, for an infinite bound). */
+function bounded<T>(call: () => Promise<T>, what: string, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new StorageTimeout(what)), STORAGE_BOUND_MS);
+    const timer = Number.isFinite(ms) ? setTimeout(() => reject(new StorageTimeout(what)), ms) : undefined;
     let promise: Promise<T>;
     try {
       promise = call();
@@ -135,7 +135,13 @@ export class DownloadJournal {
     private readonly onError: (error: unknown) => void = () => undefined,
     /** Yields between the slices of a block's encoding. */
     private readonly pause: () => Promise<unknown> = nextTask,
+    /** How long one storage call may take (a benchmark on a virtual clock gives it no end). */
+    private readonly boundMs: number = STORAGE_BOUND_MS,
   ) {}
+
+  private bounded<T>(call: () => Promise<T>, what: string): Promise<T> {
+    return bounded(call, what, this.boundMs);
+  }
 
   /**
    * Starts this run's journal. `onTrouble` is called once, the first time the journal cannot keep
@@ -147,7 +153,7 @@ export class DownloadJournal {
     this.entries = 0;
     this.trouble.set(run, onTrouble);
     return this.queueForRun(run, () =>
-      bounded(() => this.store.write(metaName(run), JSON.stringify(meta)), 'begin'),
+      this.bounded(() => this.store.write(metaName(run), JSON.stringify(meta)), 'begin'),
     );
   }
 
@@ -166,7 +172,7 @@ export class DownloadJournal {
       await this.pause();
       const head = `${keep} ${block.length} ${recordsChecksum(block)}\n`;
       const text = await encodeRecordsInSlices(block, this.pause, RECORDS_PER_ENCODE_SLICE, head);
-      await bounded(() => this.store.write(name, text), 'block');
+      await this.bounded(() => this.store.write(name, text), 'block');
     });
   }
 
@@ -196,7 +202,7 @@ export class DownloadJournal {
   /** Whether a journal of an earlier run is stored, without reading its records. */
   async exists(): Promise<boolean> {
     await this.settled();
-    const names = await bounded(() => this.store.list(), 'list');
+    const names = await this.bounded(() => this.store.list(), 'list');
     return names.some((n) => {
       const run = runOf(n);
       return run !== undefined && run !== this.run && !this.finished.has(run);
@@ -210,7 +216,7 @@ export class DownloadJournal {
    */
   async read(): Promise<SavedDownload | undefined> {
     await this.settled();
-    const names = await bounded(() => this.store.list(), 'list');
+    const names = await this.bounded(() => this.store.list(), 'list');
     const runs = new Set<string>();
     for (const n of names) {
       const run = runOf(n);
@@ -218,7 +224,7 @@ export class DownloadJournal {
     }
     const run = [...runs].sort()[0];
     if (run === undefined) return undefined;
-    const meta = parseMeta(await bounded(() => this.store.read(metaName(run)), 'read'));
+    const meta = parseMeta(await this.bounded(() => this.store.read(metaName(run)), 'read'));
     const numbers = names
       .map((n) => ENTRY_NAME.exec(n))
       .filter((m): m is RegExpExecArray => m !== null && (m[1] ?? '') === run)
@@ -231,7 +237,7 @@ export class DownloadJournal {
     const present = new Set(numbers);
     for (let n = 0; n < last; n++) {
       const text = present.has(n)
-        ? await bounded(() => this.store.read(entryName(run, n)), 'read')
+        ? await this.bounded(() => this.store.read(entryName(run, n)), 'read')
         : undefined;
       const entry = parseEntry(text);
       if (!entry) {
@@ -267,7 +273,7 @@ export class DownloadJournal {
   /** Keeps the resume record of its unit, replacing an earlier one of that unit. */
   saveResume(record: ResumeRecord): Promise<void> {
     return this.queue(() =>
-      bounded(() => this.store.write(resumeName(record.chassis), JSON.stringify(record)), 'resume'),
+      this.bounded(() => this.store.write(resumeName(record.chassis), JSON.stringify(record)), 'resume'),
     );
   }
 
@@ -275,7 +281,7 @@ export class DownloadJournal {
   async loadResume(chassis: string): Promise<ResumeRecord | undefined> {
     await this.settled();
     try {
-      const record = parseResume(await bounded(() => this.store.read(resumeName(chassis)), 'resume'));
+      const record = parseResume(await this.bounded(() => this.store.read(resumeName(chassis)), 'resume'));
       return record?.chassis === chassis ? record : undefined;
     } catch (error) {
       this.onError(error);
@@ -285,7 +291,7 @@ export class DownloadJournal {
 
   /** Forgets the resume record of the unit with this chassis. */
   forgetResume(chassis: string): Promise<void> {
-    return this.queue(() => bounded(() => this.store.remove(resumeName(chassis)), 'resume'));
+    return this.queue(() => this.bounded(() => this.store.remove(resumeName(chassis)), 'resume'));
   }
 
   /** A block handed over with no `begin` (a caller that keeps no description): a run of its own. */
@@ -321,13 +327,13 @@ export class DownloadJournal {
   }
 
   private async removeRun(run: string): Promise<void> {
-    const names = await bounded(() => this.store.list(), 'list');
+    const names = await this.bounded(() => this.store.list(), 'list');
     const mine = names.filter((n) => runOf(n) === run);
     // The description goes last: a journal half removed still reads as one.
     for (const name of mine) {
-      if (name !== metaName(run)) await bounded(() => this.store.remove(name), 'remove');
+      if (name !== metaName(run)) await this.bounded(() => this.store.remove(name), 'remove');
     }
-    if (mine.includes(metaName(run))) await bounded(() => this.store.remove(metaName(run)), 'remove');
+    if (mine.includes(metaName(run))) await this.bounded(() => this.store.remove(metaName(run)), 'remove');
   }
 }
 

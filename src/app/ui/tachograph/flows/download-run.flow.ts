@@ -79,7 +79,9 @@ export async function runDownload(
 async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan: RunPlan): Promise<void> {
   const { state, tacho, dialogs, journal } = ctx;
   // A journal still here (its export could not be written) is kept as a file before a new one starts.
-  if (journal && (await journal.exists())) await recoverInterruptedDownload({ ...ctx, journal });
+  if (journal && (await journal.exists().catch(reported(ctx)))) {
+    await recoverInterruptedDownload({ ...ctx, journal });
+  }
   const list = plan.base ? plan.base.copy() : new RecordColumns();
   // Nothing after the partial file's last record: what it holds is the whole span.
   const nothingAfter = plan.base !== undefined && plan.from > plan.to;
@@ -201,6 +203,12 @@ async function endEarly(
   await journal?.clear();
   dialogs.showToast(message, type);
 }
+
+/** Storage that cannot even be listed is a debug line; the download goes on without what it held. */
+const reported = (ctx: TachographContext) => (error: unknown) => {
+  ctx.console.error('failure', error);
+  return false;
+};
 
 /** A 4-character big-endian time field as Unix seconds. */
 function fieldTime(field: string): number {
