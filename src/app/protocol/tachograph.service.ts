@@ -254,7 +254,22 @@ export class TachographService {
       this.BT.subGetCommandResponsesGeneral = subscription;
       this.endListening = end;
       // Each chunk restarts the packet timeout, so a unit that trickles needs a bound of its own.
-      if (boundMs !== undefined) bound = setTimeout(() => end('overtime'), boundMs);
+      if (boundMs !== undefined) {
+        // At the bound, a link that brought a packet's worth over the last window is slow, not a
+        // unit that trickles (a 9600-baud serial adapter takes ten times the Bluetooth link's time):
+        // it gets another window, and so on while it keeps that pace.
+        const window = Math.min(boundMs, this.packetTimeoutMs);
+        let mark = 0;
+        const check = () => {
+          if (reception.length - mark < PACKET_LENGTH) return end('overtime');
+          mark = reception.length;
+          bound = setTimeout(check, window);
+        };
+        bound = setTimeout(() => {
+          mark = reception.length;
+          bound = setTimeout(check, window);
+        }, boundMs - window);
+      }
       this.BT.writeDataDevice(ProtocolUtils.appendCheckSum(request));
     });
   }
