@@ -96,8 +96,10 @@ export class TachographState {
   readonly cancelRequested = signal(false);
   /** The span of the download in progress (Unix seconds), for the resume record of a partial file. */
   runSpan: { to: number; all: boolean } | undefined;
-  /** What the run's file message adds: records the unit did not deliver, a span it no longer holds. */
-  runNotes: string[] = [];
+  /** For the run's complete file: the unit delivered fewer records than its parameters report. */
+  runShortfall: string | undefined;
+  /** For any file of the run: a span between the partial file and the unit's records that is gone. */
+  runGap: string | undefined;
 
   /** Marks a block's status and lets the dots redraw. */
   markBlockDone(block: TransferBlock): void {

@@ -83,6 +83,8 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
     await recoverInterruptedDownload({ ...ctx, journal });
   }
   const list = plan.base ? plan.base.copy() : new RecordColumns();
+  state.runShortfall = undefined;
+  state.runGap = undefined;
   // Nothing after the partial file's last record: what it holds is the whole span.
   const nothingAfter = plan.base !== undefined && plan.from > plan.to;
   const count = nothingAfter ? { ok: true, data: 0 } : await tacho.querySamples(range.fromHex, range.toHex);
@@ -98,15 +100,13 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
   list.reserve(list.length + Math.min(samples, LOGS_REQUEST));
   state.statusTransferBlocks.set(blocks);
 
-  state.runNotes = [];
   // "Todos los registros" that brings fewer records than the unit said it stores still writes the file.
-  if (plan.all && !plan.base && stored !== null && samples > 0 && samples < stored) {
-    state.runNotes.push(deliveredOf(formatCount(samples), formatCount(stored)));
-  }
-  if (plan.gap) {
-    const at = (t: number) => `${ProtocolUtils.getDate(t)} ${ProtocolUtils.getTime(t)}`;
-    state.runNotes.push(missingBetween(at(plan.gap.from), at(plan.gap.to)));
-  }
+  state.runShortfall =
+    plan.all && !plan.base && stored !== null && samples > 0 && samples < stored
+      ? deliveredOf(formatCount(samples), formatCount(stored))
+      : undefined;
+  const at = (t: number) => `${ProtocolUtils.getDate(t)} ${ProtocolUtils.getTime(t)}`;
+  state.runGap = plan.gap ? missingBetween(at(plan.gap.from), at(plan.gap.to)) : undefined;
   void journal?.begin(
     {
       chassisNumber: state.tachographParametersPrint.chassisNumber,

@@ -46,17 +46,14 @@ export async function generateFileLogs(
   const chassis = state.tachographParameters().chassisNumber;
   // The journal this file makes unneeded: the run's own, even if the run has ended meanwhile.
   const run = ctx.journal?.currentRun;
-  const name = await writeRecordsFile(
-    { ...ctx, notes: state.runNotes },
-    records,
-    header,
-    kind,
-    chassis,
-    (name, path) => {
-      state.path.set(path);
-      state.filename.set(name);
-    },
+  // The shortfall is said of a complete file only: a partial one holds fewer records anyway.
+  const notes = [kind === 'complete' ? state.runShortfall : undefined, state.runGap].filter(
+    (note): note is string => note !== undefined,
   );
+  const name = await writeRecordsFile({ ...ctx, notes }, records, header, kind, chassis, (name, path) => {
+    state.path.set(path);
+    state.filename.set(name);
+  });
   if (name === undefined) return false;
   await afterExport(ctx, records, kind, name, chassis, state.runSpan, run);
   // The toast or alert that says so is drawn first; the screen's own change follows in a frame of
