@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 
 /** What src/index.html carries in place of the nonce; each build gets a nonce of its own. */
 export const NONCE_PLACEHOLDER = 'rovexa-csp-nonce';
-const META = /<meta http-equiv="Content-Security-Policy" content="[^"]*"\s*\/?>\n?/;
+const META = /[ \t]*<meta http-equiv="Content-Security-Policy" content="[^"]*"\s*\/?>\n?/;
 
 const sha256 = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
@@ -60,7 +60,8 @@ export function addContentPolicy(dir) {
     const indent = /\n([ \t]*)<meta charset/i.exec(html)?.[1] ?? '';
     return `${charset.trimEnd()}\n${indent}<meta http-equiv="Content-Security-Policy" content="${policy}" />\n`;
   });
-  if (!html.includes('http-equiv="Content-Security-Policy"')) throw new Error(`${path} has no <meta charset>`);
+  if (!html.includes('http-equiv="Content-Security-Policy"'))
+    throw new Error(`${path} has no <meta charset>`);
   writeFileSync(path, html);
   const manifestPath = join(dir, 'ngsw.json');
   if (existsSync(manifestPath)) {
@@ -77,7 +78,9 @@ export function addContentPolicy(dir) {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dir = process.argv[2];
   if (!dir || !existsSync(dir)) {
-    console.error(`usage: node scripts/content-policy.mjs <build folder> (not found: ${dir ?? 'none given'})`);
+    console.error(
+      `usage: node scripts/content-policy.mjs <build folder> (not found: ${dir ?? 'none given'})`,
+    );
     process.exit(1);
   }
   addContentPolicy(dir);
