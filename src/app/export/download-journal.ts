@@ -301,6 +301,17 @@ export class DownloadJournal {
     return this.run;
   }
 
+  /** Forgets every resume record that names this partial file: a deleted file cannot be carried on. */
+  forgetResumeOfFile(file: string): Promise<void> {
+    return this.queue(async () => {
+      for (const name of await this.bounded(() => this.store.list(), 'resume')) {
+        if (!name.startsWith(RESUME_PREFIX)) continue;
+        const record = parseResume(await this.bounded(() => this.store.read(name), 'resume'));
+        if (record?.file === file) await this.bounded(() => this.store.remove(name), 'resume');
+      }
+    });
+  }
+
   private queue(op: () => Promise<void>): Promise<void> {
     const next = this.chain.then(op).then(
       () => undefined,
