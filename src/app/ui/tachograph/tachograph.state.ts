@@ -100,6 +100,8 @@ export class TachographState {
   runShortfall: string | undefined;
   /** For any file of the run: a span between the partial file and the unit's records that is gone. */
   runGap: string | undefined;
+  /** For the partial file of a run whose block failed: why it failed. */
+  runFailure: string | undefined;
 
   /** Marks a block's status and lets the dots redraw. */
   markBlockDone(block: TransferBlock): void {

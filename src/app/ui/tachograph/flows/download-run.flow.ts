@@ -85,6 +85,7 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
   const list = plan.base ? plan.base.copy() : new RecordColumns();
   state.runShortfall = undefined;
   state.runGap = undefined;
+  state.runFailure = undefined;
   // Nothing after the partial file's last record: what it holds is the whole span.
   const nothingAfter = plan.base !== undefined && plan.from > plan.to;
   const count = nothingAfter ? { ok: true, data: 0 } : await tacho.querySamples(range.fromHex, range.toHex);
@@ -134,6 +135,8 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
         await keepCompletePrefix(ctx, list, outcome.logs);
       }
       const message = state.cancelRequested() ? DOWNLOAD_CANCELLED : (outcome.message ?? NO_DOWNLOAD);
+      // The partial file's alert says why the block failed; a cancel needs no reason.
+      if (!state.cancelRequested() && outcome.message) state.runFailure = outcome.message;
       return endEarly(ctx, list, message, state.cancelRequested() ? 'info' : 'error');
     }
     // The block's packets were checked in the task that ended its reception; decoding 86,400

@@ -26,6 +26,7 @@ const ALL = { valid: true, value: { showTimeRange: true } };
 const BLOCK = 86400;
 const CHASSIS = '9BWZZZ377VT004251';
 const INCOMPLETE = 'El archivo fue generado de forma parcial porque la descarga no se completó';
+const NO_ANSWER = 'No se obtuvo respuesta del dispositivo';
 const PARTIAL_NAME = new RegExp(`^/Download/RXK/\\d{8}_\\d{6}_\\(i\\)_${CHASSIS}\\.rxk$`);
 const COMPLETE_NAME = new RegExp(`^/Download/RXK/\\d{8}_\\d{6}_${CHASSIS}\\.rxk$`);
 
@@ -487,6 +488,7 @@ describe('a unit that trickles a byte every 20 s after a third of block 1', () =
     expect(env.ctx.state.downloading()).toBe(false);
     expectPrefixFile(phone, unit);
     expect(env.dialogs.texts('alert')).toEqual([INCOMPLETE]);
+    expect(env.dialogs.last()).toMatchObject({ details: expect.arrayContaining([NO_ANSWER]) });
     expect(env.ctx.state.progress_bar()).toBe(false);
   }, 60_000);
 
@@ -656,9 +658,18 @@ describe('a block that fails keeps what it can', () => {
       expect(unit.match('MP').length).toBeGreaterThanOrEqual(3);
       if (end === 'file') {
         // Block 1's packets before the one missing, in order: nothing after the gap.
-        const [, text] = onlyFile(phone.storage, PARTIAL_NAME);
+        const [path, text] = onlyFile(phone.storage, PARTIAL_NAME);
         expect(recordPart(text) === expectedPart(unit, 0, gone * 128)).toBe(true);
-        expect(env.dialogs.texts('alert')).toEqual([INCOMPLETE]);
+        // The alert says why the block failed, under what it kept.
+        expect(env.dialogs.last()).toEqual({
+          kind: 'alert',
+          text: INCOMPLETE,
+          details: [
+            `Archivo: ${path.split('/').pop()}`,
+            'Registros guardados: 38.400',
+            'El tacógrafo respondió con datos no válidos',
+          ],
+        });
       } else {
         expect(phone.storage.files.size).toBe(0);
         expect(env.dialogs.last()).toEqual({

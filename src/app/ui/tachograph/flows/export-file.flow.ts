@@ -47,9 +47,11 @@ export async function generateFileLogs(
   // The journal this file makes unneeded: the run's own, even if the run has ended meanwhile.
   const run = ctx.journal?.currentRun;
   // The shortfall is said of a complete file only: a partial one holds fewer records anyway.
-  const notes = [kind === 'complete' ? state.runShortfall : undefined, state.runGap].filter(
-    (note): note is string => note !== undefined,
-  );
+  const notes = [
+    kind === 'complete' ? state.runShortfall : undefined,
+    kind === 'incomplete' ? state.runFailure : undefined,
+    state.runGap,
+  ].filter((note): note is string => note !== undefined);
   const name = await writeRecordsFile({ ...ctx, notes }, records, header, kind, chassis, (name, path) => {
     state.path.set(path);
     state.filename.set(name);
