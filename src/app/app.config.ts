@@ -182,7 +182,9 @@ function chooseSerialLink(): SerialLink {
     // The socket runs in a worker, which hands received bytes over in batches.
     return new NetworkSerialLink(
       endpoints,
-      typeof Worker === 'function' ? workerSocketFactory(undefined, (url) => new WebSocket(url), note) : WebSocket,
+      typeof Worker === 'function'
+        ? workerSocketFactory(undefined, (url) => new WebSocket(url), note)
+        : WebSocket,
     );
   }
   if (new URLSearchParams(search).get('link') === 'serial' && 'serial' in navigator) {

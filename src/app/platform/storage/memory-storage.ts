@@ -68,7 +68,11 @@ class MemoryFolder implements ListableFolder {
   }
 
   async list(): Promise<StoredFileInfo[]> {
-    return [...this.dir.files].map(([name, file]) => ({ name, size: file.blob.size, modified: file.modified }));
+    return [...this.dir.files].map(([name, file]) => ({
+      name,
+      size: file.blob.size,
+      modified: file.modified,
+    }));
   }
 
   async read(name: string): Promise<string> {

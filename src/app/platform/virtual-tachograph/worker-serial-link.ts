@@ -13,7 +13,6 @@ export interface LinkWorker {
 /** The message a worker that stops mid-session leaves with the receiver. */
 export const LINK_WORKER_STOPPED = 'Connection lost';
 
-
 interface Waiting {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
