@@ -1,12 +1,14 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
   Injectable,
   InjectionToken,
   OnDestroy,
   OnInit,
   TemplateRef,
   WritableSignal,
+  afterRenderEffect,
   computed,
   effect,
   inject,
@@ -24,6 +26,7 @@ import {
   type NgbModalRef,
   NgbTimepicker,
 } from '@ng-bootstrap/ng-bootstrap';
+import type { Options as PopperOptions } from '@popperjs/core';
 import { environment } from '../../../environments/environment';
 import { DownloadJournal } from '../../export/download-journal';
 import { BluetoothService } from '../../link/bluetooth.service';
@@ -150,6 +153,7 @@ export class TachographComponent implements OnInit, OnDestroy {
 
   private readonly modalDateRange = viewChild.required<TemplateRef<unknown>>('modalDateRange');
   private readonly modalFormAccessData = viewChild.required<TemplateRef<unknown>>('modalFormAccessData');
+  private readonly exportRow = viewChild<ElementRef<HTMLElement>>('exportRow');
   private readonly timers = new VisitTimers();
   private readonly openWindows = new Set<NgbModalRef>();
 
@@ -174,6 +178,11 @@ export class TachographComponent implements OnInit, OnDestroy {
     markScreen('tachograph');
     // Leaving or reloading the page mid-download asks first; the journal keeps what came before.
     effect(() => (this.state.downloading() ? this.pageExit.hold() : this.pageExit.release()));
+    // A new file's row comes below the fold of a short (landscape) screen, where the fixed controls
+    // would cover its buttons: it is brought into view, clear of them (its scroll margins).
+    afterRenderEffect({
+      write: () => this.exportRow()?.nativeElement.scrollIntoView({ block: 'nearest' }),
+    });
     // The overall time left follows every progress step; a new download (new blocks) starts its
     // measure afresh.
     effect(() => {
@@ -194,6 +203,17 @@ export class TachographComponent implements OnInit, OnDestroy {
   // In portrait the chassis needs more than half the width to show its 17 characters.
   protected readonly wideCol = computed(() => (this.layout() === 'portrait' ? 'col-7' : 'col-6'));
   protected readonly narrowCol = computed(() => (this.layout() === 'portrait' ? 'col-5' : 'col-6'));
+  /**
+   * The pop-up calendar's placement: where the screen is too short above and below its field (a
+   * landscape phone), it slides along the field instead of running off the screen.
+   */
+  protected readonly calendarPlacement = (options: Partial<PopperOptions>): Partial<PopperOptions> => ({
+    ...options,
+    modifiers: [
+      ...(options.modifiers ?? []),
+      { name: 'preventOverflow', options: { altAxis: true, tether: false, padding: 8 } },
+    ],
+  });
   /** The device name heads the screen until a chassis number is known. */
   protected readonly showTitle = computed(() => !this.state.tachographParameters().chassisNumber);
   /** The connected device's name, or its id when it has none. */
