@@ -17,13 +17,20 @@ import { ToastOutletComponent } from './ui/dialogs/toast-outlet.component';
 import { MobileService } from './ui/mobile.service';
 import { AddressWarningComponent } from './ui/shell/address-warning.component';
 import { HeaderBarComponent } from './ui/shell/header-bar.component';
+import { UpdatePromptComponent } from './ui/shell/update-prompt.component';
 
 /** The app's root: the header bar, the routed screen and the dialog helpers' toast (the loading dialog is in the body). */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterOutlet, ToastOutletComponent, HeaderBarComponent, AddressWarningComponent],
-  template: `<app-header-bar /><app-address-warning /><router-outlet /><app-toast-outlet />`,
+  imports: [
+    RouterOutlet,
+    ToastOutletComponent,
+    HeaderBarComponent,
+    AddressWarningComponent,
+    UpdatePromptComponent,
+  ],
+  template: `<app-header-bar /><app-address-warning /><app-update-prompt /><router-outlet /><app-toast-outlet />`,
 })
 export class App {
   // Made before the template's router links bring up the router: the browser's back-button listener

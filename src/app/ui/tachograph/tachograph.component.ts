@@ -178,6 +178,8 @@ export class TachographComponent implements OnInit, OnDestroy {
     markScreen('tachograph');
     // Leaving or reloading the page mid-download asks first; the journal keeps what came before.
     effect(() => (this.state.downloading() ? this.pageExit.hold() : this.pageExit.release()));
+    // The app's update prompt waits for the download's end.
+    effect(() => this.shell.setDownloading(this.state.downloading()));
     // A new file's row comes below the fold of a short (landscape) screen, where the fixed controls
     // would cover its buttons: it is brought into view, clear of them (its scroll margins).
     afterRenderEffect({
@@ -413,6 +415,7 @@ export class TachographComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     for (const release of this.releaseShell.splice(0)) release();
     this.pageExit.release();
+    this.shell.setDownloading(false);
     this.progressPoller.stop();
     // A form left open would outlive the screen on top of the home screen.
     for (const ref of this.openWindows) ref.dismiss('leave');
