@@ -138,3 +138,38 @@ test.describe('accessibility at 390×844', () => {
     await expectAccessible(page, 'resume question', { dialog: true });
   });
 });
+
+test('the dialog helpers: loading dialog, alert with details, question and toasts', async ({ page }) => {
+  await page.goto(homeUrl('default', { e2e: 1 }));
+  await page.waitForFunction(() => !!window.rovexaDialogs);
+  const shows: [string, string, (text: string) => void][] = [
+    [
+      'loading dialog',
+      'Consultando chasis del dispositivo',
+      (text) => window.rovexaDialogs!.showLoading(text),
+    ],
+    [
+      'alert with details',
+      'Se recuperó una descarga interrumpida: 20261218_070000_(i)_X.rxk',
+      (text) => window.rovexaDialogs!.showAlert(text, ['Otra línea']),
+    ],
+    ['question', '¿Desea cancelar la descarga?', (text) => void window.rovexaDialogs!.askConfirmation(text)],
+    [
+      'success toast',
+      'Archivo generado exitosamente!',
+      (text) => window.rovexaDialogs!.showToast(text, 'success'),
+    ],
+    [
+      'error toast',
+      'No fue posible descargar los registros',
+      (text) => window.rovexaDialogs!.showToast(text, 'error'),
+    ],
+  ];
+  for (const [what, text, show] of shows) {
+    await page.evaluate(show, text);
+    await expect(page.getByText(text, { exact: true })).toBeVisible();
+    await expectAccessible(page, what, { dialog: true });
+    await page.evaluate(() => window.rovexaDialogs!.closeDialog());
+    await expect(page.getByText(text, { exact: true })).toBeHidden();
+  }
+});
