@@ -75,15 +75,28 @@ test.describe('the pop-up calendar fits the screen', () => {
 
 test.describe('nothing under the fixed controls', () => {
   for (const [name, viewport] of PHONES) {
-    test(`${name}: after a download the file's row is in view and its buttons take a tap`, async ({
+    test(`${name}: during and after a download its figures, then the file's row are in view and take a tap`, async ({
       page,
     }) => {
       await page.setViewportSize(viewport);
-      const form = await openRangeEnding(page, '18/12/2026');
+      // A paced link, so the download's figures show for a few seconds.
+      await connectWithParameters(page, 'default', { speed: 25000 });
+      await page.getByRole('button', { name: 'Descargar datos' }).click();
+      const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
+      await form.getByRole('textbox', { name: 'Hasta:', exact: true }).fill('18/12/2026');
       expect(await controlsUnderCorners(page)).toEqual([]);
       await form.getByRole('button', { name: 'Guardar' }).click();
+      // During the download: its figures and "Cancelar descarga" clear of the corners.
+      const cancel = page.getByRole('button', { name: 'Cancelar descarga' });
+      await expect(cancel).toBeVisible({ timeout: 15_000 });
+      // The figures are read every 4 s.
+      await expect(page.getByTestId('overall')).toBeVisible({ timeout: 15_000 });
+      await expect.poll(() => reachedByTap(cancel)).toBe(true);
+      await expect.poll(() => reachedByTap(page.getByTestId('overall'))).toBe(true);
+      expect(await controlsUnderCorners(page)).toEqual([]);
+      await page.screenshot({ path: test.info().outputPath('during-download.png') });
       const fileName = field(page, 'Nombre del archivo');
-      await expect(fileName).toHaveValue(/\.rxk$/, { timeout: 30_000 });
+      await expect(fileName).toHaveValue(/\.rxk$/, { timeout: 45_000 });
       await expect(page.locator('ngb-toast')).toHaveCount(0, { timeout: 10_000 });
       await page.screenshot({ path: test.info().outputPath('after-download.png') });
 

@@ -154,6 +154,7 @@ export class TachographComponent implements OnInit, OnDestroy {
   private readonly modalDateRange = viewChild.required<TemplateRef<unknown>>('modalDateRange');
   private readonly modalFormAccessData = viewChild.required<TemplateRef<unknown>>('modalFormAccessData');
   private readonly exportRow = viewChild<ElementRef<HTMLElement>>('exportRow');
+  private readonly progressSection = viewChild<ElementRef<HTMLElement>>('progressSection');
   private readonly timers = new VisitTimers();
   private readonly openWindows = new Set<NgbModalRef>();
 
@@ -184,6 +185,20 @@ export class TachographComponent implements OnInit, OnDestroy {
     // would cover its buttons: it is brought into view, clear of them (its scroll margins).
     afterRenderEffect({
       write: () => this.exportRow()?.nativeElement.scrollIntoView({ block: 'nearest' }),
+    });
+    // The download's figures grow over their first frames and show again at each block: whenever
+    // they grow they are kept in view the same way, so "Cancelar descarga" is never under the footer.
+    effect((onCleanup) => {
+      const section = this.progressSection()?.nativeElement;
+      if (!section || typeof ResizeObserver === 'undefined') return;
+      let height = 0;
+      const observer = new ResizeObserver(([entry]) => {
+        const grown = entry.contentRect.height > height;
+        height = entry.contentRect.height;
+        if (grown) section.scrollIntoView({ block: 'nearest' });
+      });
+      observer.observe(section);
+      onCleanup(() => observer.disconnect());
     });
     // The overall time left follows every progress step; a new download (new blocks) starts its
     // measure afresh.
