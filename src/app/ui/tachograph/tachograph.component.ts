@@ -183,8 +183,15 @@ export class TachographComponent implements OnInit, OnDestroy {
     effect(() => this.shell.setDownloading(this.state.downloading()));
     // A new file's row comes below the fold of a short (landscape) screen, where the fixed controls
     // would cover its buttons: it is brought into view, clear of them (its scroll margins).
+    // Once per row drawn: the query hands out a new reference at other changes of the view too.
+    let shownRow: HTMLElement | undefined;
     afterRenderEffect({
-      write: () => this.exportRow()?.nativeElement.scrollIntoView({ block: 'nearest' }),
+      write: () => {
+        const row = this.exportRow()?.nativeElement;
+        if (row === shownRow) return;
+        shownRow = row;
+        row?.scrollIntoView({ block: 'nearest' });
+      },
     });
     // The download's figures grow over their first frames and show again at each block: whenever
     // they grow they are kept in view the same way, so "Cancelar descarga" is never under the footer.
