@@ -95,6 +95,12 @@ test.describe('accessibility at 390×844', () => {
     const overScreen = page.getByRole('dialog', { name: 'Registros descargados' });
     await expect(overScreen.locator(`tr[data-file="${name}"] [data-field="count"]`)).not.toHaveText(/…/);
     await expectAccessible(page, 'records list over the tachograph screen', { dialog: true });
+    await overScreen.locator(`tr[data-file="${name}"]`).getByRole('button', { name: 'Abrir' }).click();
+    const viewer = page.getByRole('dialog', { name });
+    await expect(viewer.locator('table').first()).toBeVisible();
+    await expect(viewer.locator('canvas').first()).toBeVisible();
+    await expectAccessible(page, 'records viewer over the list', { dialog: true });
+    await viewer.getByRole('button', { name: 'Cerrar' }).click();
     await overScreen.getByRole('button', { name: 'Cerrar' }).click();
     await page.getByRole('button', { name: 'Desconectar' }).click();
     await expect(page).toHaveURL(/#\/home$/);
