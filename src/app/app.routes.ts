@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { ConnectedGuard } from './ui/connected.guard';
 import { LeaveGuard } from './ui/leave.guard';
 import { HomeComponent } from './ui/home/home.component';
 
@@ -8,6 +9,7 @@ export const routes: Routes = [
   {
     path: 'tachograph',
     loadComponent: () => import('./ui/tachograph/tachograph.component').then((m) => m.TachographComponent),
+    canActivate: [ConnectedGuard],
     canDeactivate: [LeaveGuard],
   },
   {

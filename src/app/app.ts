@@ -15,8 +15,10 @@ import { DEBUG_CONSOLE, DIALOGS, SHARED_STORAGE } from './ui/tokens';
 import { attachLoadingDialog } from './ui/dialogs/loading-dialog.component';
 import { ToastOutletComponent } from './ui/dialogs/toast-outlet.component';
 import { MobileService } from './ui/mobile.service';
+import { StoredFilesService } from './ui/records/stored-files.service';
 import { AddressWarningComponent } from './ui/shell/address-warning.component';
 import { HeaderBarComponent } from './ui/shell/header-bar.component';
+import { StorageWarningComponent } from './ui/shell/storage-warning.component';
 import { UpdatePromptComponent } from './ui/shell/update-prompt.component';
 
 /** The app's root: the header bar, the routed screen and the dialog helpers' toast (the loading dialog is in the body). */
@@ -28,9 +30,10 @@ import { UpdatePromptComponent } from './ui/shell/update-prompt.component';
     ToastOutletComponent,
     HeaderBarComponent,
     AddressWarningComponent,
+    StorageWarningComponent,
     UpdatePromptComponent,
   ],
-  template: `<app-header-bar /><app-address-warning /><app-update-prompt /><router-outlet /><app-toast-outlet />`,
+  template: `<app-header-bar /><app-address-warning /><app-storage-warning /><app-update-prompt /><router-outlet /><app-toast-outlet />`,
 })
 export class App {
   // Made before the template's router links bring up the router: the browser's back-button listener
@@ -55,7 +58,9 @@ async function startUpRecovery(injector: Injector): Promise<void> {
   try {
     if (!(await journal.exists())) return;
     const { recoverInterruptedDownload } = await import('./ui/tachograph/flows/recovery.flow');
+    const files = injector.get(StoredFilesService);
     await recoverInterruptedDownload({
+      onFileWritten: (name) => files.fileWritten(name),
       journal,
       storage,
       dialogs: injector.get(DIALOGS),

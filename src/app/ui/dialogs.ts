@@ -86,6 +86,19 @@ export class DialogService implements Dialogs {
     dialog.details.set(details);
   }
 
+  showAlertUntilClosed(text: string): Promise<void> {
+    const ref = this.open(AlertDialogComponent, {
+      windowClass: 'app-dialog-alert',
+      ariaLabelledBy: 'app-alert-dialog-title',
+    });
+    ref.componentInstance.text.set(text);
+    ref.componentInstance.details.set([]);
+    return ref.result.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   askConfirmation(
     text: string,
     details: readonly string[] = [],
