@@ -68,6 +68,10 @@ test.describe('the pop-up calendar fits the screen', () => {
         // A tap on a day picks it and closes the calendar.
         await calendar.locator('.ngb-dp-day:not(.disabled):not(.hidden)').nth(10).click();
         await expect(calendar).toHaveCount(0);
+        // Attached outside the form's window, it still gives the focus back to the form.
+        await expect
+          .poll(() => page.evaluate(() => !!document.activeElement?.closest('ngb-modal-window')))
+          .toBe(true);
       }
     });
   }
