@@ -131,6 +131,28 @@ test.describe('nothing under the fixed controls', () => {
   }
 });
 
+test('landscape: the figures brought into view once do not take the page back from the user', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  // Slow enough for the figures to change twice before the download ends.
+  await connectWithParameters(page, 'default', { speed: 8000 });
+  await page.getByRole('button', { name: 'Descargar datos' }).click();
+  const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
+  await form.getByRole('textbox', { name: 'Hasta:', exact: true }).fill('18/12/2026');
+  await form.getByRole('button', { name: 'Guardar' }).click();
+  await expect(page.getByTestId('overall')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => page.evaluate(() => scrollY)).toBeGreaterThan(0);
+
+  // The user scrolls back up; the figures change (every 4 s) and the page stays where the user left it.
+  await page.evaluate(() => scrollTo({ top: 0, behavior: 'instant' }));
+  const records = await page.getByTestId('overall').locator('[data-field="records"]').textContent();
+  await expect(page.getByTestId('overall').locator('[data-field="records"]')).not.toHaveText(records!, {
+    timeout: 10_000,
+  });
+  expect(await page.evaluate(() => scrollY)).toBe(0);
+});
+
 test.describe('the delete question', () => {
   test('opens on "No", and gives the focus back to the row\'s "Eliminar"; after "Sí" to the next row', async ({
     page,

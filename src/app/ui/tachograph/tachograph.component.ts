@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
   Injectable,
   InjectionToken,
@@ -199,8 +200,13 @@ export class TachographComponent implements OnInit, OnDestroy {
     });
     // The download's figures grow over their first frames and show again at each block: whenever
     // they grow they are kept in view the same way, so "Cancelar descarga" is never under the footer.
-    effect((onCleanup) => {
+    // One observer per section drawn, as for the row.
+    let watched: { section: HTMLElement; observer: ResizeObserver } | null = null;
+    effect(() => {
       const section = this.progressSection()?.nativeElement;
+      if (section === watched?.section) return;
+      watched?.observer.disconnect();
+      watched = null;
       if (!section || typeof ResizeObserver === 'undefined') return;
       let height = 0;
       const observer = new ResizeObserver(([entry]) => {
@@ -209,8 +215,9 @@ export class TachographComponent implements OnInit, OnDestroy {
         if (grown) section.scrollIntoView({ block: 'nearest' });
       });
       observer.observe(section);
-      onCleanup(() => observer.disconnect());
+      watched = { section, observer };
     });
+    inject(DestroyRef).onDestroy(() => watched?.observer.disconnect());
     // The overall time left follows every progress step; a new download (new blocks) starts its
     // measure afresh.
     effect(() => {
