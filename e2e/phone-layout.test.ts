@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectAccessible } from './axe';
 import { connectWithParameters, field, homeUrl, openRangeEnding } from './support';
 
 const PHONES = [
@@ -216,6 +217,7 @@ test.describe('a new version of the app', () => {
     await expect(prompt(page)).toHaveCount(0);
     await versionReady(page);
     await expect(prompt(page)).toHaveText(/^Hay una nueva versión de la aplicación\s*Actualizar$/);
+    await expectAccessible(page, 'home screen with the update prompt');
     await page.evaluate(() => ((window as unknown as { beforeUpdate: boolean }).beforeUpdate = true));
     const loaded = page.waitForEvent('load');
     await prompt(page).getByRole('button', { name: 'Actualizar' }).click();
