@@ -19,6 +19,7 @@ import { StoredFilesService } from './ui/records/stored-files.service';
 import { AddressWarningComponent } from './ui/shell/address-warning.component';
 import { HeaderBarComponent } from './ui/shell/header-bar.component';
 import { StorageWarningComponent } from './ui/shell/storage-warning.component';
+import { UpdatePromptComponent } from './ui/shell/update-prompt.component';
 
 /** The app's root: the header bar, the routed screen and the dialog helpers' toast (the loading dialog is in the body). */
 @Component({
@@ -30,8 +31,9 @@ import { StorageWarningComponent } from './ui/shell/storage-warning.component';
     HeaderBarComponent,
     AddressWarningComponent,
     StorageWarningComponent,
+    UpdatePromptComponent,
   ],
-  template: `<app-header-bar /><app-address-warning /><app-storage-warning /><router-outlet /><app-toast-outlet />`,
+  template: `<app-header-bar /><app-address-warning /><app-storage-warning /><app-update-prompt /><router-outlet /><app-toast-outlet />`,
 })
 export class App {
   // Made before the template's router links bring up the router: the browser's back-button listener

@@ -4,7 +4,7 @@ import type { DebugConsole } from '../platform/debug-console';
 import type { Dialogs } from '../platform/dialogs';
 import type { FileShare } from '../platform/file-share';
 import type { Orientation } from '../platform/orientation';
-import { type PageExitGuard, noPageExitGuard } from '../platform/page-exit';
+import { type PageExitGuard, noPageExitGuard, reloadPage } from '../platform/page-exit';
 import type { PrivateStorage } from '../platform/private-storage';
 import { LocalRunLock, type RunLock } from '../platform/run-lock';
 import type { SerialLink } from '../platform/serial-link';
@@ -28,6 +28,11 @@ export const RUN_LOCK = new InjectionToken<RunLock>('RunLock', {
 export const PAGE_EXIT_GUARD = new InjectionToken<PageExitGuard>('PageExitGuard', {
   providedIn: 'root',
   factory: () => noPageExitGuard,
+});
+/** Reloads the page (the update prompt's "Actualizar"). */
+export const PAGE_RELOAD = new InjectionToken<() => void>('PageReload', {
+  providedIn: 'root',
+  factory: () => reloadPage,
 });
 /** The system's share sheet for stored files, where the platform has one (the Android app). */
 export const FILE_SHARE = new InjectionToken<FileShare | null>('FileShare', {

@@ -1,12 +1,15 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
+  ElementRef,
   Injectable,
   InjectionToken,
   OnDestroy,
   OnInit,
   TemplateRef,
   WritableSignal,
+  afterRenderEffect,
   computed,
   effect,
   inject,
@@ -24,6 +27,7 @@ import {
   type NgbModalRef,
   NgbTimepicker,
 } from '@ng-bootstrap/ng-bootstrap';
+import type { Options as PopperOptions } from '@popperjs/core';
 import { environment } from '../../../environments/environment';
 import { DownloadJournal } from '../../export/download-journal';
 import { BluetoothService } from '../../link/bluetooth.service';
@@ -152,6 +156,8 @@ export class TachographComponent implements OnInit, OnDestroy {
 
   private readonly modalDateRange = viewChild.required<TemplateRef<unknown>>('modalDateRange');
   private readonly modalFormAccessData = viewChild.required<TemplateRef<unknown>>('modalFormAccessData');
+  private readonly exportRow = viewChild<ElementRef<HTMLElement>>('exportRow');
+  private readonly progressSection = viewChild<ElementRef<HTMLElement>>('progressSection');
   private readonly timers = new VisitTimers();
   private readonly openWindows = new Set<NgbModalRef>();
 
@@ -179,6 +185,40 @@ export class TachographComponent implements OnInit, OnDestroy {
     markScreen('tachograph');
     // Leaving or reloading the page mid-download asks first; the journal keeps what came before.
     effect(() => (this.state.downloading() ? this.pageExit.hold() : this.pageExit.release()));
+    // The app's update prompt waits for the download's end.
+    effect(() => this.shell.setDownloading(this.state.downloading()));
+    // A new file's row comes below the fold of a short (landscape) screen, where the fixed controls
+    // would cover its buttons: it is brought into view, clear of them (its scroll margins).
+    // Once per row drawn: the query hands out a new reference at other changes of the view too.
+    let shownRow: HTMLElement | undefined;
+    afterRenderEffect({
+      write: () => {
+        const row = this.exportRow()?.nativeElement;
+        if (row === shownRow) return;
+        shownRow = row;
+        row?.scrollIntoView({ block: 'nearest' });
+      },
+    });
+    // The download's figures grow over their first frames and show again at each block: whenever
+    // they grow they are kept in view the same way, so "Cancelar descarga" is never under the footer.
+    // One observer per section drawn, as for the row.
+    let watched: { section: HTMLElement; observer: ResizeObserver } | null = null;
+    effect(() => {
+      const section = this.progressSection()?.nativeElement;
+      if (section === watched?.section) return;
+      watched?.observer.disconnect();
+      watched = null;
+      if (!section || typeof ResizeObserver === 'undefined') return;
+      let height = 0;
+      const observer = new ResizeObserver(([entry]) => {
+        const grown = entry.contentRect.height > height;
+        height = entry.contentRect.height;
+        if (grown) section.scrollIntoView({ block: 'nearest' });
+      });
+      observer.observe(section);
+      watched = { section, observer };
+    });
+    inject(DestroyRef).onDestroy(() => watched?.observer.disconnect());
     // The overall time left follows every progress step; a new download (new blocks) starts its
     // measure afresh.
     effect(() => {
@@ -199,6 +239,17 @@ export class TachographComponent implements OnInit, OnDestroy {
   // In portrait the chassis needs more than half the width to show its 17 characters.
   protected readonly wideCol = computed(() => (this.layout() === 'portrait' ? 'col-7' : 'col-6'));
   protected readonly narrowCol = computed(() => (this.layout() === 'portrait' ? 'col-5' : 'col-6'));
+  /**
+   * The pop-up calendar's placement: where the screen is too short above and below its field (a
+   * landscape phone), it slides along the field instead of running off the screen.
+   */
+  protected readonly calendarPlacement = (options: Partial<PopperOptions>): Partial<PopperOptions> => ({
+    ...options,
+    modifiers: [
+      ...(options.modifiers ?? []),
+      { name: 'preventOverflow', options: { altAxis: true, tether: false, padding: 8 } },
+    ],
+  });
   /** The device name heads the screen until a chassis number is known. */
   protected readonly showTitle = computed(() => !this.state.tachographParameters().chassisNumber);
   /** The connected device's name, or its id when it has none. */
@@ -400,6 +451,7 @@ export class TachographComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     for (const release of this.releaseShell.splice(0)) release();
     this.pageExit.release();
+    this.shell.setDownloading(false);
     this.progressPoller.stop();
     // A form left open would outlive the screen on top of the home screen.
     for (const ref of this.openWindows) ref.dismiss('leave');

@@ -251,7 +251,8 @@ describe('resume', () => {
     await openModalDate(again.ctx);
     const last = unit.store.times[BLOCK - 1];
     expect(again.dialogs.texts('confirm')).toEqual([
-      `Hay una descarga interrumpida de este tacógrafo: ${BLOCK} registros hasta ` +
+      // One block's records, grouped as every count the app shows.
+      `Hay una descarga interrumpida de este tacógrafo: 86.400 registros hasta ` +
         `${ProtocolUtils.getDate(last)} ${ProtocolUtils.getTime(last)}. ¿Desea reanudarla?`,
     ]);
     expect(again.modals).toEqual([]); // no date-range form

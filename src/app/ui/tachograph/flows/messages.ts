@@ -1,4 +1,6 @@
 // The texts the tachograph screen shows, as the user reads them.
+import { formatCount } from '../../records/records-format';
+
 export const BUSY_DOWNLOADING = 'Actualmente se está descargando los registros';
 export const QUERYING_CHASSIS = 'Consultando chasis del dispositivo';
 export const QUERYING_PARAMETERS = 'Consultando información del tacografo';
@@ -36,9 +38,9 @@ export const RECOVERED_DOWNLOAD = 'Se recuperó una descarga interrumpida: ';
 export const ASK_CANCEL_DOWNLOAD = '¿Desea cancelar la descarga?';
 /** When a download is cancelled before any block has finished: nothing to keep. */
 export const DOWNLOAD_CANCELLED = 'Descarga cancelada';
-/** The resume question, with the partial file's record count and last record time filled in. */
+/** The resume question, with the partial file's record count (grouped: "86.400") and last record time. */
 export const askResume = (count: number, date: string, time: string) =>
-  `Hay una descarga interrumpida de este tacógrafo: ${count} registros hasta ${date} ${time}. ¿Desea reanudarla?`;
+  `Hay una descarga interrumpida de este tacógrafo: ${formatCount(count)} registros hasta ${date} ${time}. ¿Desea reanudarla?`;
 /** The partial file of a resume is gone or changed; the date-range form opens instead. */
 export const RESUME_FILE_UNREADABLE = (name: string) =>
   `No fue posible leer el archivo parcial ${name}. Seleccione el rango a descargar.`;
