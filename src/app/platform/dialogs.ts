@@ -10,6 +10,12 @@ export interface AlertAction {
   run(): void;
 }
 
+/** How a confirmation is asked. */
+export interface ConfirmOptions {
+  /** "Sí" destroys something (a file): the question opens with the focus on "No". */
+  destructive?: boolean;
+}
+
 /** The dialog helpers, as every layer reaches them; the implementation lives in `ui/`. */
 export interface Dialogs {
   showToast(text: string, type: 'success' | 'warning' | 'error' | 'info'): void;
@@ -22,7 +28,7 @@ export interface Dialogs {
   showAlert(text: string, details?: readonly string[], action?: AlertAction): void;
   /** The same alert; resolves once it has been closed (or replaced), for what must come after it. */
   showAlertUntilClosed(text: string): Promise<void>;
-  askConfirmation(text: string, details?: readonly string[]): Promise<boolean>;
+  askConfirmation(text: string, details?: readonly string[], options?: ConfirmOptions): Promise<boolean>;
   showErrorToast(text: string, error: unknown): void;
   /** The chassis form dialog; resolves with null when dismissed. */
   askChassis(): Promise<ChassisFormValue | null>;

@@ -13,6 +13,7 @@ class FakeRef {
     text: signal(''),
     details: signal<readonly string[]>([]),
     action: signal<string | null>(null),
+    destructive: signal(false),
   };
   open = true;
   dismissedWith: unknown = undefined;

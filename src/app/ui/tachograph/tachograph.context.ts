@@ -6,6 +6,7 @@ import type { Dialogs } from '../../platform/dialogs';
 import type { Orientation } from '../../platform/orientation';
 import type { ScreenFeedback } from '../../platform/screen-feedback';
 import type { DeviceEntry } from '../../platform/serial-link';
+import type { RunLock } from '../../platform/run-lock';
 import type { FileContent, SharedStorage } from '../../platform/shared-storage';
 import type { TachographService } from '../../protocol/tachograph.service';
 import type { ModalHandle, TachographState } from './tachograph.state';
@@ -56,6 +57,8 @@ export interface TachographContext {
   retryAfterLoss?(retry: LostRun): void;
   /** Called once a parameter request has shown the unit's parameters. */
   parametersRead?(): void;
+  /** Held for a download run, so that one tab at a time downloads; none where there are no other tabs. */
+  readonly runLock?: RunLock;
   /** Called with the finished export file, e.g. to offer it as a download too. */
   onFileWritten?(name: string, text: FileContent): void;
   /** Resolves once the page has drawn a frame, so what changes next is drawn by another; soon if none comes. */

@@ -100,6 +100,12 @@ export class TachographState {
   readonly lastDownloaded = signal<number | undefined>(undefined);
   /** A resumed run: the records of its partial file, counted in its progress; 0 for a new run. */
   readonly resumedRecords = signal(0);
+  /** For the run's complete file: the unit delivered fewer records than its parameters report. */
+  runShortfall: string | undefined;
+  /** For any file of the run: a span between the partial file and the unit's records that is gone. */
+  runGap: string | undefined;
+  /** For the partial file of a run whose block failed: why it failed. */
+  runFailure: string | undefined;
 
   /** Marks a block's status and lets the dots redraw. */
   markBlockDone(block: TransferBlock): void {

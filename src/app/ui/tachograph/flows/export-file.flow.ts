@@ -27,6 +27,8 @@ export type ExportDeps = Pick<TachographContext, 'dialogs' | 'storage' | 'export
   Partial<Pick<TachographContext, 'onFileWritten' | 'journal' | 'lastDownloads'>> & {
     /** A second button on the partial file's alert after a lost connection ("Reintentar"). */
     retryAction?: AlertAction;
+    /** Lines the file's message adds (what the unit did not deliver, what a recovery kept). */
+    notes?: readonly string[];
   };
 
 /** Builds the export file of these records and writes it into Download/RXK. */
@@ -45,12 +47,20 @@ export async function generateFileLogs(
   };
   // Read now: a partial export started on a lost connection keeps its name whatever follows.
   const chassis = state.tachographParameters().chassisNumber;
-  const name = await writeRecordsFile(ctx, records, header, kind, chassis, (name, path) => {
+  // The journal this file makes unneeded: the run's own, even if the run has ended meanwhile.
+  const run = ctx.journal?.currentRun;
+  // The shortfall is said of a complete file only: a partial one holds fewer records anyway.
+  const notes = [
+    kind === 'complete' ? state.runShortfall : undefined,
+    kind === 'incomplete' ? state.runFailure : undefined,
+    state.runGap,
+  ].filter((note): note is string => note !== undefined);
+  const name = await writeRecordsFile({ ...ctx, notes }, records, header, kind, chassis, (name, path) => {
     state.path.set(path);
     state.filename.set(name);
   });
   if (name === undefined) return false;
-  await afterExport(ctx, records, kind, name, chassis, state.runSpan);
+  await afterExport(ctx, records, kind, name, chassis, state.runSpan, run);
   // The toast or alert that says so is drawn first; the screen's own change follows in a frame of
   // its own, since the two in one frame held a phone's page past a long task.
   await ctx.afterFrame?.();
@@ -86,6 +96,8 @@ export async function afterExport(
   name: string,
   chassis: string | number | null,
   span: { to: number; all: boolean } | undefined,
+  /** The journal's run the file was written from (by default the journal's current run). */
+  run?: string,
 ): Promise<void> {
   // The next visit of the unit can then ask only for what came after this file's last record.
   if (kind === 'complete' && chassis !== null) {
@@ -93,8 +105,9 @@ export async function afterExport(
   }
   const journal = deps.journal;
   if (!journal) return;
+  const clear = () => (run !== undefined ? journal.discard(run) : journal.clear());
   if (kind === 'complete') {
-    await journal.clear();
+    await clear();
     if (chassis !== null) await journal.forgetResume(String(chassis));
     return;
   }
@@ -108,7 +121,7 @@ export async function afterExport(
       count: records.length,
     });
   }
-  await journal.clear();
+  await clear();
 }
 
 /** Names the file, opens the folders (creating them when missing) and hands on to `createFile`. */
@@ -170,15 +183,18 @@ export async function writeFile(
     return false;
   }
   dialogs.closeDialog();
-  if (kind === 'complete') dialogs.showToast(FILE_DONE, 'success');
+  const notes = deps.notes ?? [];
+  // A complete file with something to say about it gets an alert, which stays until read.
+  if (kind === 'complete' && notes.length === 0) dialogs.showToast(FILE_DONE, 'success');
+  else if (kind === 'complete') dialogs.showAlert(FILE_DONE, [...notes]);
   else if (kind === 'disconnection') {
-    dialogs.showAlert(FILE_PARTIAL, partialFileDetails(file.name, records), deps.retryAction);
-  }
-  else if (kind === 'incomplete') {
-    dialogs.showAlert(FILE_PARTIAL_INCOMPLETE, partialFileDetails(file.name, records));
+    const details = [...partialFileDetails(file.name, records), ...notes];
+    dialogs.showAlert(FILE_PARTIAL, details, deps.retryAction);
+  } else if (kind === 'incomplete') {
+    dialogs.showAlert(FILE_PARTIAL_INCOMPLETE, [...partialFileDetails(file.name, records), ...notes]);
   }
   // This alert names the file already.
-  else dialogs.showAlert(RECOVERED_DOWNLOAD + file.name, partialFileDetails(null, records));
+  else dialogs.showAlert(RECOVERED_DOWNLOAD + file.name, [...partialFileDetails(null, records), ...notes]);
   deps.onFileWritten?.(file.name, text);
   return true;
 }
