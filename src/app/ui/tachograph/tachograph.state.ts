@@ -98,6 +98,8 @@ export class TachographState {
   runSpan: { from: number; to: number; all: boolean } | undefined;
   /** The unit's newest record in its last complete export file, when known; read as the form opens. */
   readonly lastDownloaded = signal<number | undefined>(undefined);
+  /** Ends the run in progress when the screen is left: set while a run is under way. */
+  abandonRun: (() => void) | undefined;
   /** A resumed run: the records of its partial file, counted in its progress; 0 for a new run. */
   readonly resumedRecords = signal(0);
   /** For the run's complete file: the unit delivered fewer records than its parameters report. */

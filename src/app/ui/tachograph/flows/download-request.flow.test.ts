@@ -10,7 +10,8 @@ import { MemoryStorage, testContext } from '../../../../testing/tachograph-conte
 import type { LostRun, TachographContext } from '../tachograph.context';
 import { carryOnLostRun, chooseQuickSpan, getDeviceLogs, openModalDate } from './download-request.flow';
 import { queryChassis } from './query.flow';
-import { RETRY, enterScreen, setDateDevice } from './session.flow';
+import { RETRY, enterScreen, leaveScreen, setDateDevice } from './session.flow';
+import { LocalRunLock } from '../../../platform/run-lock';
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2026-12-21T10:00:00Z') }));
 afterEach(() => vi.useRealTimers());
@@ -152,6 +153,29 @@ describe('"Reintentar" after a lost connection', () => {
     const [[, complete]] = files(phone, COMPLETE_NAME);
     expect(recordPart(complete) === expectedPart(unit, 0, unit.store.count)).toBe(true);
     expect(rhStarts(unit)).toEqual([unit.store.times[BLOCK - 1] + 1, unit.store.times[BLOCK - 1] + 1]);
+  }, 60_000);
+
+  it('leaving the screen after the loss ends the lost run: its lock goes, so the retry can download', async () => {
+    const phone = newPhone();
+    const unit = unitOf();
+    const dropped = await visit(phone, unit, { dropAfterBytes: 650_000 }, true);
+    const lock = new LocalRunLock();
+    const vibrations: number[] = [];
+    const ctx: TachographContext = {
+      ...dropped.ctx,
+      runLock: lock,
+      feedback: { keepAwake: () => undefined, release: () => undefined, vibrate: () => vibrations.push(1) },
+    };
+    getDeviceLogs(ctx, ALL);
+    await until(() => phone.storage.files.size > 0, 600_000);
+    // The block in transfer waits for a link that is gone: the run still holds the lock.
+    expect(ctx.state.downloading()).toBe(true);
+    expect(lock.held).toBe(true);
+    leaveScreen(ctx, () => undefined);
+    await flush();
+    expect(ctx.state.downloading()).toBe(false);
+    expect(lock.held).toBe(false);
+    expect(vibrations).toHaveLength(1);
   }, 60_000);
 
   it('lost before any record was kept: the alert offers it, and it fetches the lost span again', async () => {

@@ -59,6 +59,9 @@ export async function runDownload(
 ): Promise<void> {
   const { state } = ctx;
   state.downloading.set(true);
+  // A run whose screen is left (the link lost) waits for nothing any more: it ends here, so that
+  // its lock and flags go and "Reintentar" or the next visit can download again in this tab.
+  const abandoned = new Promise<void>((resolve) => (state.abandonRun = resolve));
   // One tab at a time owns the download and the journal.
   const release = ctx.runLock ? await ctx.runLock.tryAcquire() : () => undefined;
   try {
@@ -66,8 +69,9 @@ export async function runDownload(
       ctx.dialogs.showToast(OTHER_TAB_DOWNLOADING, 'info');
       return;
     }
-    await transferSpan(ctx, range, plan);
+    await Promise.race([transferSpan(ctx, range, plan), abandoned]);
   } finally {
+    state.abandonRun = undefined;
     // A journal whose file could not be written is left for the next run or start.
     ctx.journal?.end();
     release?.();

@@ -41,7 +41,6 @@ export function applyOrientation(ctx: TachographContext): void {
 export function onConnectionLost(ctx: TachographContext): void {
   const { state } = ctx;
   const retry = retryAction(ctx);
-  if (state.downloading()) ctx.feedback?.vibrate();
   state.progress_bar.set(false);
   state.downloadStarting = false;
   if (state.currentLogs.length > 0) {
@@ -141,6 +140,8 @@ export function leaveScreen(ctx: TachographContext, cancelVisitTimers: () => voi
   tacho.subPacketTimeoutEmit?.unsubscribe();
   bt.subGetCommandResponsesGeneral?.unsubscribe();
   cancelVisitTimers();
+  // Nothing of this visit answers the run any more: it ends, and its end is felt.
+  state.abandonRun?.();
   ctx.stopOrientation?.();
   state.canLeave = false;
   ctx.navigateHome();
