@@ -95,7 +95,7 @@ function newRunName(): string {
 }
 
 /** Rejects with `StorageTimeout` when `call` has not settled within `ms` (never, for an infinite bound). */
-function bounded<T>(call: () => Promise<T>, what: string, ms: number): Promise<T> {
+export function bounded<T>(call: () => Promise<T>, what: string, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = Number.isFinite(ms) ? setTimeout(() => reject(new StorageTimeout(what)), ms) : undefined;
     let promise: Promise<T>;

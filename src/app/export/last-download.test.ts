@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryPrivateStorage } from '../platform/private-storage';
 import { LastDownloads } from './last-download';
 
@@ -39,5 +39,24 @@ describe('LastDownloads', () => {
     await expect(last.remember('X', 10)).resolves.toBeUndefined();
     expect(errors).toHaveLength(1);
     expect(await last.newestFor('X')).toBeUndefined();
+  });
+
+  it('a storage that never answers is given up after its bound, as not known', async () => {
+    vi.useFakeTimers();
+    try {
+      const store = new MemoryPrivateStorage();
+      store.read = () => new Promise(() => undefined);
+      store.write = () => new Promise(() => undefined);
+      const errors: unknown[] = [];
+      const last = new LastDownloads(store, (error) => errors.push(error), 1000);
+      const read = last.newestFor('X');
+      const kept = last.remember('X', 10);
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect(read).resolves.toBeUndefined();
+      await expect(kept).resolves.toBeUndefined();
+      expect(errors).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

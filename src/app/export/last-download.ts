@@ -1,4 +1,5 @@
 import type { PrivateStorage } from '../platform/private-storage';
+import { STORAGE_BOUND_MS, bounded } from './download-journal';
 
 const PREFIX = 'ultima-';
 
@@ -17,13 +18,16 @@ export class LastDownloads {
   constructor(
     private readonly store: PrivateStorage,
     private readonly onError: (error: unknown) => void = () => undefined,
+    /** A storage that never answers must hold neither the date-range form nor the end of an export. */
+    private readonly boundMs: number = STORAGE_BOUND_MS,
   ) {}
 
   /** Remembers `lastTime` (Unix seconds) as the unit's newest downloaded record. */
   async remember(chassis: string, lastTime: number): Promise<void> {
     if (chassis === '' || !isTime(lastTime) || lastTime === 0) return;
     try {
-      await this.store.write(entryName(chassis), JSON.stringify({ chassis, lastTime }));
+      const text = JSON.stringify({ chassis, lastTime });
+      await bounded(() => this.store.write(entryName(chassis), text), 'last download', this.boundMs);
     } catch (error) {
       this.onError(error);
     }
@@ -33,7 +37,7 @@ export class LastDownloads {
   async newestFor(chassis: string): Promise<number | undefined> {
     if (chassis === '') return undefined;
     try {
-      const text = await this.store.read(entryName(chassis));
+      const text = await bounded(() => this.store.read(entryName(chassis)), 'last download', this.boundMs);
       if (text === undefined) return undefined;
       const value = JSON.parse(text) as { chassis?: unknown; lastTime?: unknown } | null;
       return value?.chassis === chassis && isTime(value.lastTime) && value.lastTime > 0

@@ -1,4 +1,5 @@
 import type { PrivateStorage } from '../../platform/private-storage';
+import { STORAGE_BOUND_MS, bounded } from '../../export/download-journal';
 import { parseSpeedLimit } from './records-view';
 
 const ENTRY = 'limite-velocidad.json';
@@ -20,7 +21,7 @@ export class SavedSpeedLimit {
   /** The limit kept, or null when none is kept or it cannot be read. */
   async load(): Promise<number | null> {
     try {
-      const text = await this.store.read(ENTRY);
+      const text = await bounded(() => this.store.read(ENTRY), 'speed limit', STORAGE_BOUND_MS);
       if (text === undefined) return null;
       const value = (JSON.parse(text) as { limit?: unknown } | null)?.limit;
       return typeof value === 'number' ? parseSpeedLimit(String(value)) : null;
@@ -42,7 +43,11 @@ export class SavedSpeedLimit {
       const limit = this.waiting;
       this.waiting = null;
       try {
-        await this.store.write(ENTRY, JSON.stringify({ limit }));
+        await bounded(
+          () => this.store.write(ENTRY, JSON.stringify({ limit })),
+          'speed limit',
+          STORAGE_BOUND_MS,
+        );
       } catch (error) {
         this.onError(error);
       }

@@ -62,12 +62,13 @@ export async function openModalDate(ctx: TachographContext): Promise<void> {
   const preset = { from: print.initialRegistrationDate ?? 0, to: print.registrationEndDate ?? 0 };
   setDateDevice(ctx, preset.from, preset.to);
   state.rangePreset = preset;
-  // The unit's newest record already downloaded, for "Desde la última descarga".
-  const chassis = print.chassisNumber;
-  state.lastDownloaded.set(
-    chassis === null ? undefined : await ctx.lastDownloads?.newestFor(String(chassis)),
-  );
+  state.lastDownloaded.set(undefined);
   state.modalRef = ctx.openModal('dateRange');
+  // The unit's newest record already downloaded, for "Desde la última descarga": the choice joins
+  // the form once read, so a slow storage never holds the form.
+  const chassis = print.chassisNumber;
+  const last = chassis === null ? undefined : await ctx.lastDownloads?.newestFor(String(chassis));
+  state.lastDownloaded.set(last);
 }
 
 /** A ready-made span of the date-range form: sets its dates and times, "Todos los registros" off. */
