@@ -99,9 +99,10 @@ export async function afterExport(
   /** The journal's run the file was written from (by default the journal's current run). */
   run?: string,
 ): Promise<void> {
-  // The next visit of the unit can then ask only for what came after this file's last record.
+  // The next visit of the unit can then ask only for what came after this file's last record. Not
+  // awaited: a storage slow to answer must not hold the end of the run.
   if (kind === 'complete' && chassis !== null) {
-    await deps.lastDownloads?.remember(String(chassis), lastDatedTime(records));
+    void deps.lastDownloads?.remember(String(chassis), lastDatedTime(records));
   }
   const journal = deps.journal;
   if (!journal) return;
