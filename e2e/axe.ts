@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, type Page } from '@playwright/test';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
+let source: string | undefined;
+const axeSource = () => (source ??= readFileSync(AXE_SOURCE, 'utf8'));
 
 /** One rule that failed, with the elements it failed on, short enough to read in a test report. */
 interface Finding {
@@ -30,8 +33,8 @@ type AxeWindow = Window & {
 
 /** The serious and critical axe findings on what the page shows now. */
 export async function seriousFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => !!(window as AxeWindow).axe)))
-    await page.addScriptTag({ path: AXE_SOURCE });
+  // Evaluated rather than added as a script tag: the page's policy refuses inline scripts.
+  if (!(await page.evaluate(() => !!(window as AxeWindow).axe))) await page.evaluate(axeSource());
   return page.evaluate(async () => {
     const result = await (window as AxeWindow).axe!.run(document, {
       resultTypes: ['violations'],
