@@ -58,6 +58,7 @@ test.describe('reading the access data', () => {
       'aria-pressed',
       'true',
     );
+    // The form's own "Cerrar" button, not the × in its header, which carries the same name.
     await accessForm(page).locator('.modal-footer').getByRole('button', { name: 'Cerrar' }).click();
     await readAccessData(page);
     await expect(pinInput(page)).toHaveAttribute('type', 'password');

@@ -3,9 +3,8 @@ import { createRequire } from 'node:module';
 import { expect, type Page } from '@playwright/test';
 
 const require = createRequire(import.meta.url);
-const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
-let source: string | undefined;
-const axeSource = () => (source ??= readFileSync(AXE_SOURCE, 'utf8'));
+/** axe's source, run in the page by the test driver: a script tag would be refused by the page's policy. */
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /** One rule that failed, with the elements it failed on, short enough to read in a test report. */
 interface Finding {
@@ -33,8 +32,7 @@ type AxeWindow = Window & {
 
 /** The serious and critical axe findings on what the page shows now. */
 export async function seriousFindings(page: Page): Promise<Finding[]> {
-  // Evaluated rather than added as a script tag: the page's policy refuses inline scripts.
-  if (!(await page.evaluate(() => !!(window as AxeWindow).axe))) await page.evaluate(axeSource());
+  if (!(await page.evaluate(() => !!(window as AxeWindow).axe))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     const result = await (window as AxeWindow).axe!.run(document, {
       resultTypes: ['violations'],
