@@ -232,8 +232,10 @@ test('the viewer opens the next file at the speed limit last set', async ({ page
   await expect(limit).toHaveValue('80');
   const summary = viewer.getByTestId('overspeed-summary');
   await expect(summary).toContainText('excesos');
+  const at80 = await summary.textContent();
   await limit.fill('95');
-  await expect(summary).toContainText('excesos');
+  // The analysis at the new limit has come: fewer seconds over it.
+  await expect(summary).not.toHaveText(at80!);
   const at95 = await summary.textContent();
   // Opened again (a reload, so nothing of the page is left): the limit set before.
   await page.reload();
