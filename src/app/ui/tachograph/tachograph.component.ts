@@ -270,26 +270,39 @@ export class TachographComponent implements OnInit, OnDestroy {
     // recomputes the estimate when the parameters change.
     this.state.tachographParameters();
     const print = this.state.tachographParametersPrint;
-    const offeredRecords = print.samples === null ? null : Math.min(print.samples, this.state.logsRequest);
+    // The run counts what lies in the span: the window's records where the date query found its
+    // start, else the whole store.
+    const offeredRecords =
+      print.samples === null || !this.state.windowApplied
+        ? print.samples
+        : Math.min(print.samples, this.state.logsRequest);
     const offered = {
       first: print.initialRegistrationDate,
       newest: print.registrationEndDate,
       records: offeredRecords,
     };
+    const rate = this.linkRate();
     if (this.state.showTimeRange()) {
-      return estimateRange(offered, offered.first ?? 0, offered.newest ?? 0);
+      return estimateRange(offered, offered.first ?? 0, offered.newest ?? 0, rate);
     }
     const from = pickedUnixTime(this.state.dateFrom(), this.state.timeFrom());
     const to = pickedUnixTime(this.state.dateTo(), this.state.timeTo());
-    return from === null || to === null ? null : estimateRange(offered, from, to);
+    return from === null || to === null ? null : estimateRange(offered, from, to, rate);
   });
+  /** A network unit may be faster than Bluetooth: its last block's rate, once one was measured. */
+  private linkRate(): number | undefined {
+    if (!this.BT.link.fasterThanSerial) return undefined;
+    return this._tachographServices.lastReceptionRate ?? undefined;
+  }
   protected readonly rangeEstimateText = computed(() => {
     const estimate = this.rangeEstimate();
     if (!estimate) return null;
     const days = DAYS.format(estimate.days);
     return {
       span: `Aprox. ${formatCount(estimate.records)} registros en ${days} ${estimate.days === 1 ? 'día' : 'días'}`,
-      time: `Tiempo estimado de descarga: ${formatDuration(estimate.seconds)}`,
+      time:
+        `Tiempo estimado de descarga: ${formatDuration(estimate.seconds)}` +
+        (this.BT.link.fasterThanSerial ? ', según la velocidad del enlace' : ''),
     };
   });
 
