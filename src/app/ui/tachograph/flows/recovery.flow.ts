@@ -22,7 +22,7 @@ export async function recoverInterruptedDownload(
   const header = meta ?? { chassisNumber: null, chassisEngravingDate: null, distance: 0 };
   deps.console.log('data', `journal: ${saved.blocksDone} of ${meta?.total ?? '?'} blocks`);
   deps.dialogs.showLoading(GENERATING_FILE);
-  const name = await writeRecordsFile(deps, saved.records, header, 'recovered');
+  const name = await writeRecordsFile(deps, saved.records, header, 'recovered', undefined, undefined, true);
   if (name === undefined) return false;
   const span = meta ? { to: meta.span.to, all: meta.span.all } : undefined;
   await afterExport(deps, saved.records, 'recovered', name, header.chassisNumber, span);
