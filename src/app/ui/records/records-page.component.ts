@@ -28,6 +28,7 @@ import {
   shareRecordsFile,
 } from './records-files';
 import { NO_VALUE, formatCount, formatDateTime, formatFileSize } from './records-format';
+import { RecordCounter } from './records-count';
 import { countFileRecords, isPartialFile, readFileEnds } from './records-summary';
 import { RecordsViewerComponent, openRecordsViewer } from './records-viewer.component';
 
@@ -62,6 +63,8 @@ export class RecordsPageComponent {
   /** Set when the list is opened over another screen (`openRecordsList`), not as its own screen. */
   protected readonly activeModal = inject(NgbActiveModal, { optional: true });
   private listRun = 0;
+  /** Counts the files' records off the page's thread; its worker goes with the list. */
+  private readonly counter = new RecordCounter();
   /** Viewers opened over the list (when the list is over another screen). */
   private readonly viewers = new Set<NgbModalRef>();
 
@@ -83,6 +86,7 @@ export class RecordsPageComponent {
     // A viewer opened over the list goes with it, whatever closes the list (a lost connection too).
     inject(DestroyRef).onDestroy(() => {
       for (const ref of this.viewers) ref.dismiss('close');
+      this.counter.close();
     });
     if (this.activeModal) {
       void this.refresh();
@@ -146,7 +150,9 @@ export class RecordsPageComponent {
         if (!end) continue;
         if (run !== this.listRun) return;
         try {
-          this.updateRow(file.name, { count: formatCount(await countFileRecords(folder, file, end)) });
+          this.updateRow(file.name, {
+            count: formatCount(await countFileRecords(folder, file, end, this.counter)),
+          });
         } catch (error) {
           reportError(this.debug, READ_FAILED, error);
           this.updateRow(file.name, { count: NO_VALUE });
