@@ -31,6 +31,7 @@ import { NO_VALUE, formatCount, formatDateTime, formatFileSize } from './records
 import { RecordCounter } from './records-count';
 import { countFileRecords, isPartialFile, readFileEnds } from './records-summary';
 import { RecordsViewerComponent, openRecordsViewer } from './records-viewer.component';
+import { IconComponent } from '../icon/icon.component';
 
 /** A row of the file list; the summary's texts are null while the file is being read. */
 interface FileRow {
@@ -48,7 +49,7 @@ interface FileRow {
 @Component({
   selector: 'app-records-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NgTemplateOutlet, RouterLink, RecordsViewerComponent],
+  imports: [IconComponent, NgTemplateOutlet, RouterLink, RecordsViewerComponent],
   templateUrl: './records-page.component.html',
   styleUrl: './records-page.component.scss',
 })

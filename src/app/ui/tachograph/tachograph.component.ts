@@ -72,6 +72,7 @@ import {
 } from './tachograph.context';
 import { type ModalHandle, TachographState } from './tachograph.state';
 import { markScreen } from '../shell/screen-mark';
+import { IconComponent } from '../icon/icon.component';
 
 /** The maker's addresses in the export file's header, from the build settings. */
 export const EXPORT_SETTINGS = new InjectionToken<ExportSettings>('ExportSettings', {
@@ -123,7 +124,7 @@ export class DayFirstDateFormatter extends NgbDateParserFormatter {
 @Component({
   selector: 'app-tachograph',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, NgbInputDatepicker, NgbTimepicker, ProgressFiguresComponent, StrictTimeDirective],
+  imports: [IconComponent, FormsModule, NgbInputDatepicker, NgbTimepicker, ProgressFiguresComponent, StrictTimeDirective],
   templateUrl: './tachograph.component.html',
   styleUrl: './tachograph.component.scss',
   providers: [
