@@ -837,24 +837,27 @@ async function recordsListCounted(page: Page, cdp: CDPSession, rate: number): Pr
   await tapNow(page, { role: 'button', name: 'Desconectar' });
   await page.waitForURL(/#\/home$/);
   await fillRecordsFolder(page, LIST_FILES);
+  let tapped = 0;
   let listed = 0;
-  const result = await measure(
-    page,
-    cdp,
-    'list',
-    rate,
-    await tap(page, { role: 'link', name: 'Registros' }),
-    async () => {
-      await until(page, () => !!document.querySelector('app-records-page table.records-files tbody tr'));
-      listed = Date.now();
-      await until(page, () => {
-        const counts = [...document.querySelectorAll('app-records-page [data-field="count"]')];
-        return counts.length > 0 && counts.every((c) => !c.textContent?.includes('…'));
-      });
-    },
-  );
+  let counted = 0;
+  const tapList = await tap(page, { role: 'link', name: 'Registros' });
+  const act = async () => {
+    tapped = Date.now();
+    await tapList();
+  };
+  const result = await measure(page, cdp, 'list', rate, act, async () => {
+    await until(page, () => !!document.querySelector('app-records-page table.records-files tbody tr'));
+    listed = Date.now();
+    await until(page, () => {
+      const counts = [...document.querySelectorAll('app-records-page [data-field="count"]')];
+      return counts.length > 0 && counts.every((c) => !c.textContent?.includes('…'));
+    });
+    counted = Date.now();
+  });
   const files = await page.evaluate(() => document.querySelectorAll('app-records-page tbody tr').length);
-  result.note = `${files} files; every count shown ${((Date.now() - listed - SETTLE_MS) / 1000).toFixed(1)} s after the list`;
+  result.note =
+    `${files} files; the list shown ${((listed - tapped) / 1000).toFixed(1)} s after the tap, ` +
+    `every count ${((counted - tapped) / 1000).toFixed(1)} s after it`;
   return result;
 }
 

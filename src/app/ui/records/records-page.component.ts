@@ -146,19 +146,21 @@ export class RecordsPageComponent {
             };
           }) ?? null,
       );
-      for (const [i, file] of files.entries()) {
-        const end = ends[i];
-        if (!end) continue;
-        if (run !== this.listRun) return;
-        try {
-          this.updateRow(file.name, {
-            count: formatCount(await countFileRecords(folder, file, end, this.counter)),
-          });
-        } catch (error) {
-          reportError(this.debug, READ_FAILED, error);
-          this.updateRow(file.name, { count: NO_VALUE });
-        }
-      }
+      // Every count asked at once: the worker takes them in turn, and each row fills in as its count comes.
+      await Promise.all(
+        files.map(async (file, i) => {
+          const end = ends[i];
+          if (!end) return;
+          try {
+            const count = await countFileRecords(folder, file, end, this.counter);
+            if (run === this.listRun) this.updateRow(file.name, { count: formatCount(count) });
+          } catch (error) {
+            if (run !== this.listRun) return;
+            reportError(this.debug, READ_FAILED, error);
+            this.updateRow(file.name, { count: NO_VALUE });
+          }
+        }),
+      );
     } catch (error) {
       if (run !== this.listRun) return;
       reportError(this.debug, LIST_FAILED, error);
