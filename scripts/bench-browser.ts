@@ -410,7 +410,8 @@ function workerTasks(events: TraceEvent[]): WorkerTasks[] {
   return [...byThread.values()]
     .map((durations) => ({
       tasks: durations.length,
-      longest: Math.max(0, ...durations),
+      // A loop, not a spread: a network run's socket worker has more tasks than arguments fit.
+      longest: durations.reduce((a, b) => Math.max(a, b), 0),
       totalMs: durations.reduce((a, b) => a + b, 0),
       over50: durations.filter((d) => d > LONG_TASK_MS).length,
     }))

@@ -262,12 +262,12 @@ describe('reception of a block', () => {
 
     it('is timed from the first chunk to the closing frame', async () => {
       const env = await timed(100);
-      expect(env.tacho.lastReceptionRate).toBeCloseTo((99 * 647 + 9) / 99, 6);
+      expect(env.tacho.lastReceptionRate()).toBeCloseTo((99 * 647 + 9) / 99, 6);
     });
 
     it('a short reception (a re-request of a few packets) leaves the last rate as it was', async () => {
       const env = await timed(3);
-      expect(env.tacho.lastReceptionRate).toBeNull();
+      expect(env.tacho.lastReceptionRate()).toBeNull();
     });
   });
 

@@ -63,7 +63,7 @@ export class TachographService {
    * Characters a second of the last reception long enough to tell (a block, not a short re-request),
    * from its first chunk to its closing frame; null until one is done. Kept for the whole app run.
    */
-  lastReceptionRate: number | null = null;
+  readonly lastReceptionRate = signal<number | null>(null);
   readonly progressBar = signal(0);
   readonly progressTime = signal('00:00:00');
 
@@ -236,7 +236,7 @@ export class TachographService {
         if (closingKnown && reception.length >= CLOSING_LENGTH) {
           const elapsed = (Date.now() - firstAt) / 1000;
           if (reception.length >= RATE_MIN_PACKETS * PACKET_LENGTH && elapsed > 0) {
-            this.lastReceptionRate = (reception.length - firstLength) / elapsed;
+            this.lastReceptionRate.set((reception.length - firstLength) / elapsed);
           }
           this.dialogs.showLoading(CHECKING_RECORDS);
           this.clearPacketTimeout();

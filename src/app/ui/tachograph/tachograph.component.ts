@@ -293,7 +293,7 @@ export class TachographComponent implements OnInit, OnDestroy {
   /** A network unit may be faster than Bluetooth: its last block's rate, once one was measured. */
   private linkRate(): number | undefined {
     if (!this.BT.link.fasterThanSerial) return undefined;
-    return this._tachographServices.lastReceptionRate ?? undefined;
+    return this._tachographServices.lastReceptionRate() ?? undefined;
   }
   protected readonly rangeEstimateText = computed(() => {
     const estimate = this.rangeEstimate();
