@@ -63,6 +63,8 @@ interface Args {
   paced: boolean;
   /** With `profile`: lists the traced tasks over this many ms (the long-task bound unless given). */
   over: number;
+  /** Phases named with `--phases`: those run at every rate; otherwise the month runs at 4x only. */
+  named: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -74,6 +76,7 @@ function parseArgs(argv: string[]): Args {
     over: LONG_TASK_MS,
     rates: [1, 4],
     phases: [...ALL_PHASES],
+    named: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -84,6 +87,7 @@ function parseArgs(argv: string[]): Args {
     else if (arg === '--over') args.over = Number(argv[++i]);
     else if (arg === '--rates') args.rates = argv[++i].split(',').map(Number);
     else if (arg === '--phases') {
+      args.named = true;
       args.phases = argv[++i]
         .split(',')
         .filter((p): p is PhaseName => (ALL_PHASES as readonly string[]).includes(p));
@@ -1023,7 +1027,8 @@ async function main(): Promise<void> {
         if (wants('list')) report(await recordsListCounted(page, cdp, rate));
         await page.context().close();
       }
-      if (wants('month')) {
+      // A month is minutes of work at 1x, and what a phone feels is the 4x run.
+      if (wants('month') && (args.named || rate === 4)) {
         // The window query unanswered: the whole store, 30 blocks, then its export, share, viewer and report.
         const { page, cdp } = await newPage(browser, base, rate);
         await connectUnanswered(page, '/?unit=month&speed=0#/home');
