@@ -37,6 +37,7 @@ async function main() {
     showLoading: () => undefined,
     closeDialog: () => undefined,
     showAlert: (text) => void shown.push(text),
+    showAlertUntilClosed: async (text) => void shown.push(text),
     askConfirmation: async () => false,
     showErrorToast: (text) => void shown.push(text),
     askChassis: async () => null,

@@ -22,6 +22,7 @@ const noDialogs: Dialogs = {
   showLoading: () => undefined,
   closeDialog: () => undefined,
   showAlert: () => undefined,
+  showAlertUntilClosed: async () => undefined,
   askConfirmation: async () => false,
   showErrorToast: () => undefined,
   askChassis: async () => null,

@@ -35,8 +35,10 @@ import { NetworkSerialLink, endpointsFromQuery } from './platform/network-serial
 import { RemoteHostConsent } from './platform/network-serial/remote-host-consent';
 import { workerSocketFactory } from './platform/network-serial/worker-socket';
 import type { SerialLink } from './platform/serial-link';
-import type { SharedStorage } from './platform/shared-storage';
+import type { FileContent, SharedStorage } from './platform/shared-storage';
 import { OpfsStorage, offerDownload } from './platform/storage/opfs-storage';
+import { MemoryStorage } from './platform/storage/memory-storage';
+import { browserPersistence } from './platform/storage/persistence';
 import { DownloadJournal } from './export/download-journal';
 import { browserPageExitGuard } from './platform/page-exit';
 import { CapacitorPrivateStorage } from './platform/private/capacitor-private-storage';
@@ -60,6 +62,8 @@ import {
   PRIVATE_STORAGE,
   SERIAL_LINK,
   SHARED_STORAGE,
+  FILE_PERSISTENCE,
+  NO_FILE_STORAGE,
 } from './ui/tokens';
 
 export const appConfig: ApplicationConfig = {
@@ -76,6 +80,15 @@ export const appConfig: ApplicationConfig = {
     // The platform adapters.
     { provide: SERIAL_LINK, useFactory: chooseSerialLink },
     { provide: SHARED_STORAGE, useFactory: chooseStorage },
+    {
+      provide: NO_FILE_STORAGE,
+      useFactory: () => !Capacitor.isNativePlatform() && !hasFileStorage(),
+    },
+    {
+      provide: FILE_PERSISTENCE,
+      useFactory: () =>
+        Capacitor.isNativePlatform() || !hasFileStorage() ? null : browserPersistence(navigator.storage),
+    },
     { provide: DEBUG_CONSOLE, useValue: browserConsole },
     { provide: ORIENTATION, useFactory: () => browserOrientation(window) },
     { provide: BACK_BUTTON, useFactory: chooseBackButton },
@@ -126,6 +139,8 @@ export const appConfig: ApplicationConfig = {
 
 // Read before the router's first navigation rewrites the address.
 const START_QUERY = window.location.search;
+/** Where the files land where the page has no storage: the root shown before Download/RXK. */
+const BROWSER_DOWNLOADS = 'Descargas del navegador';
 
 interface PhoneGlobals {
   bluetoothSerial?: BluetoothSerialPlugin;
@@ -139,6 +154,9 @@ interface PhoneGlobals {
  */
 function chooseSerialLink(): SerialLink {
   const search = START_QUERY;
+  const debug = inject(DEBUG_CONSOLE);
+  // Why a link left its worker for the page.
+  const note = (line: string) => debug.log('data', line);
   const phone = window as unknown as PhoneGlobals;
   if (Capacitor.isNativePlatform() && phone.bluetoothSerial) {
     const permissions = phone.cordova?.plugins?.permissions;
@@ -158,19 +176,24 @@ function chooseSerialLink(): SerialLink {
   const endpoints = endpointsFromQuery(search);
   if (endpoints.length > 0) {
     // The socket runs in a worker, which hands received bytes over in batches.
-    return new NetworkSerialLink(endpoints, typeof Worker === 'function' ? workerSocketFactory() : WebSocket);
+    return new NetworkSerialLink(
+      endpoints,
+      typeof Worker === 'function'
+        ? workerSocketFactory(undefined, (url) => new WebSocket(url), note)
+        : WebSocket,
+    );
   }
   if (new URLSearchParams(search).get('link') === 'serial' && 'serial' in navigator) {
     return new WebSerialLink(navigator.serial);
   }
-  return virtualLink(search);
+  return virtualLink(search, note);
 }
 
 /**
  * The virtual tachograph of the page address's knobs, run in a worker that hands the page its bytes in
  * batches, as the network link's socket does; on the page where there are no workers, or when asked.
  */
-function virtualLink(search: string): SerialLink {
+function virtualLink(search: string, note: (line: string) => void): SerialLink {
   if (typeof Worker !== 'function' || scenarioFromQuery(search).onPage) return virtualLinkFromUrl(search);
   return new WorkerSerialLink(
     () =>
@@ -179,6 +202,7 @@ function virtualLink(search: string): SerialLink {
         name: search,
       }) as LinkWorker,
     () => virtualLinkFromUrl(search),
+    note,
   );
 }
 
@@ -194,23 +218,30 @@ function ignoredKnobs(): readonly IgnoredKnob[] {
 /** Android's shared storage in the app; the browser's own storage, each file also offered as a download. */
 function chooseStorage(): SharedStorage {
   if (Capacitor.isNativePlatform()) return new CapacitorStorage(Filesystem);
-  return new OpfsStorage(navigator.storage, {
-    onFileWritten: async (name, text, stored) => {
-      try {
-        offerDownload(name, (await stored().catch(() => null)) ?? text);
-      } catch (error) {
-        // The file is saved already; a browser that refuses the download loses nothing.
-        console.error('failure', error);
-      }
-    },
-  });
+  const onFileWritten = async (name: string, text: FileContent, stored: () => Promise<Blob | null>) => {
+    try {
+      offerDownload(name, (await stored().catch(() => null)) ?? text);
+    } catch (error) {
+      // The file is saved already; a browser that refuses the download loses nothing.
+      console.error('failure', error);
+    }
+  };
+  // An address that is neither HTTPS nor localhost gets no storage: the files stay in the page,
+  // and the download each one is offered as is what keeps it.
+  if (!hasFileStorage()) return new MemoryStorage(BROWSER_DOWNLOADS, onFileWritten);
+  return new OpfsStorage(navigator.storage, { onFileWritten });
+}
+
+/** Whether the browser gives this page its origin-private file system. */
+function hasFileStorage(): boolean {
+  return typeof navigator.storage?.getDirectory === 'function';
 }
 
 /** The app's own storage: the phone's app data folder, or a private folder of the browser's storage. */
 function choosePrivateStorage(): PrivateStorage {
   if (Capacitor.isNativePlatform()) return new CapacitorPrivateStorage(Filesystem);
   // Without the origin-private file system the journal lives only as long as the page.
-  if (typeof navigator.storage?.getDirectory !== 'function') return new MemoryPrivateStorage();
+  if (!hasFileStorage()) return new MemoryPrivateStorage();
   return new OpfsPrivateStorage(navigator.storage);
 }
 

@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { ConnectedGuard } from './ui/connected.guard';
 import { LeaveGuard } from './ui/leave.guard';
 
 export const routes: Routes = [
@@ -12,6 +13,7 @@ export const routes: Routes = [
   {
     path: 'tachograph',
     loadComponent: () => import('./ui/tachograph/tachograph.component').then((m) => m.TachographComponent),
+    canActivate: [ConnectedGuard],
     canDeactivate: [LeaveGuard],
   },
   {

@@ -16,15 +16,23 @@ import { DEBUG_CONSOLE, DIALOGS, SHARED_STORAGE } from './ui/tokens';
 import { attachLoadingDialog } from './ui/dialogs/loading-dialog.component';
 import { ToastOutletComponent } from './ui/dialogs/toast-outlet.component';
 import { MobileService } from './ui/mobile.service';
+import { StoredFilesService } from './ui/records/stored-files.service';
 import { AddressWarningComponent } from './ui/shell/address-warning.component';
 import { HeaderBarComponent } from './ui/shell/header-bar.component';
+import { StorageWarningComponent } from './ui/shell/storage-warning.component';
 
 /** The app's root: the header bar, the routed screen and the dialog helpers' toast (the loading dialog is in the body). */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterOutlet, ToastOutletComponent, HeaderBarComponent, AddressWarningComponent],
-  template: `<app-header-bar /><app-address-warning /><router-outlet /><app-toast-outlet />`,
+  imports: [
+    RouterOutlet,
+    ToastOutletComponent,
+    HeaderBarComponent,
+    AddressWarningComponent,
+    StorageWarningComponent,
+  ],
+  template: `<app-header-bar /><app-address-warning /><app-storage-warning /><router-outlet /><app-toast-outlet />`,
 })
 export class App {
   // Made before the template's router links bring up the router: the browser's back-button listener
@@ -58,7 +66,9 @@ async function startUpRecovery(injector: Injector): Promise<void> {
   try {
     if (!(await journal.exists())) return;
     const { recoverInterruptedDownload } = await import('./ui/tachograph/flows/recovery.flow');
+    const files = injector.get(StoredFilesService);
     await recoverInterruptedDownload({
+      onFileWritten: (name) => files.fileWritten(name),
       journal,
       storage,
       dialogs: injector.get(DIALOGS),

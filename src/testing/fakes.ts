@@ -86,6 +86,9 @@ export class FakeDialogs implements Dialogs {
   showAlert(text: string, details?: readonly string[]) {
     this.shown.push(details?.length ? { kind: 'alert', text, details } : { kind: 'alert', text });
   }
+  async showAlertUntilClosed(text: string) {
+    this.showAlert(text);
+  }
   async askConfirmation(text: string, details?: readonly string[]) {
     this.shown.push(details?.length ? { kind: 'confirm', text, details } : { kind: 'confirm', text });
     return this.confirmAnswer;

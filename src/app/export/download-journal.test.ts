@@ -157,6 +157,16 @@ describe('DownloadJournal', () => {
     expect(store.entries.has(name)).toBe(false);
     expect(await journal.loadResume('XYZ')).toEqual(other);
   });
+
+  it('forgets the resume records that name a deleted partial file, and only those', async () => {
+    const journal = new DownloadJournal(new MemoryPrivateStorage());
+    const base = { to: 9000, all: false, lastTime: 500, count: 12 };
+    await journal.saveResume({ ...base, chassis: 'AAA', file: 'x_(i)_AAA.rxk' });
+    await journal.saveResume({ ...base, chassis: 'BBB', file: 'y_(i)_BBB.rxk' });
+    await journal.forgetResumeOfFile('x_(i)_AAA.rxk');
+    expect(await journal.loadResume('AAA')).toBeUndefined();
+    expect((await journal.loadResume('BBB'))?.file).toBe('y_(i)_BBB.rxk');
+  });
 });
 
 describe('record encoding', () => {

@@ -159,6 +159,16 @@ export class DownloadJournal {
     return this.queue(() => this.store.remove(resumeName(chassis)));
   }
 
+  /** Forgets every resume record that names this partial file: a deleted file cannot be carried on. */
+  forgetResumeOfFile(file: string): Promise<void> {
+    return this.queue(async () => {
+      for (const name of await this.store.list()) {
+        if (!name.startsWith(RESUME_PREFIX)) continue;
+        if (parseResume(await this.store.read(name))?.file === file) await this.store.remove(name);
+      }
+    });
+  }
+
   private queue(op: () => Promise<void>): Promise<void> {
     const next = this.chain.then(op).then(
       () => undefined,

@@ -11,6 +11,8 @@ export interface Dialogs {
   closeDialog(): void;
   /** `details`: lines shown below the text, in normal weight. */
   showAlert(text: string, details?: readonly string[]): void;
+  /** The same alert; resolves once it has been closed (or replaced), for what must come after it. */
+  showAlertUntilClosed(text: string): Promise<void>;
   askConfirmation(text: string, details?: readonly string[]): Promise<boolean>;
   showErrorToast(text: string, error: unknown): void;
   /** The chassis form dialog; resolves with null when dismissed. */

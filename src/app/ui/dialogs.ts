@@ -83,6 +83,16 @@ export class DialogService implements Dialogs {
     dialog.details.set(details);
   }
 
+  showAlertUntilClosed(text: string): Promise<void> {
+    const ref = this.open(AlertDialogComponent, { windowClass: 'app-dialog-alert' });
+    ref.componentInstance.text.set(text);
+    ref.componentInstance.details.set([]);
+    return ref.result.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
   askConfirmation(text: string, details: readonly string[] = []): Promise<boolean> {
     const ref = this.open(ConfirmDialogComponent, { windowClass: 'app-dialog-confirm' });
     ref.componentInstance.text.set(text);

@@ -8,6 +8,7 @@ import { type PageExitGuard, noPageExitGuard } from '../platform/page-exit';
 import type { PrivateStorage } from '../platform/private-storage';
 import type { SerialLink } from '../platform/serial-link';
 import type { SharedStorage } from '../platform/shared-storage';
+import type { FilePersistence } from '../platform/storage/persistence';
 
 /** The platform adapters, chosen once in app.config.ts. */
 export const SERIAL_LINK = new InjectionToken<SerialLink>('SerialLink');
@@ -26,4 +27,14 @@ export const PAGE_EXIT_GUARD = new InjectionToken<PageExitGuard>('PageExitGuard'
 export const FILE_SHARE = new InjectionToken<FileShare | null>('FileShare', {
   providedIn: 'root',
   factory: () => null,
+});
+/** Whether the browser keeps the site's files under storage pressure, where that can be asked. */
+export const FILE_PERSISTENCE = new InjectionToken<FilePersistence | null>('FilePersistence', {
+  providedIn: 'root',
+  factory: () => null,
+});
+/** Set where the browser gives the page no storage: files live only in the page and are downloaded. */
+export const NO_FILE_STORAGE = new InjectionToken<boolean>('NoFileStorage', {
+  providedIn: 'root',
+  factory: () => false,
 });

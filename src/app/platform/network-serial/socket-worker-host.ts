@@ -12,7 +12,11 @@ export type ToSocketWorker =
 
 /** What the worker sends the page; `bytes` is a batch of received bytes. */
 export type FromSocketWorker =
-  { type: 'open' } | { type: 'bytes'; bytes: Uint8Array } | { type: 'error' } | { type: 'close' };
+  | { type: 'ready' }
+  | { type: 'open' }
+  | { type: 'bytes'; bytes: Uint8Array }
+  | { type: 'error' }
+  | { type: 'close' };
 
 /** The parts of a WebSocket the worker uses. */
 export interface WorkerWebSocket {
@@ -61,6 +65,8 @@ export function hostSocket(scope: SocketWorkerScope, Socket: new (url: string) =
       socket?.close();
     }
   });
+  // The page gives up a worker that does not say this in time.
+  scope.postMessage({ type: 'ready' });
 }
 
 function messageBytes(data: unknown): Uint8Array {

@@ -11,6 +11,7 @@ import {
   hostSocket,
 } from './socket-worker-host';
 import { type SocketWorker, workerSocketFactory } from './worker-socket';
+import { WORKER_ANSWER_MS } from '../worker-answer';
 
 /** The far end's WebSocket, as the worker sees it. */
 class FakeWebSocket extends EventTarget {
@@ -158,5 +159,61 @@ describe('the network socket in a worker', () => {
     expect(closed).toHaveBeenCalledOnce();
     await vi.advanceTimersByTimeAsync(0);
     expect(pair.terminated()).toBe(true);
+  });
+
+  it('runs the socket on the page when the worker never says it loaded', async () => {
+    // A worker whose message loop never runs: nothing comes back, whatever the page sends.
+    let terminated = false;
+    const mute: SocketWorker = {
+      postMessage: () => undefined,
+      addEventListener: () => undefined,
+      terminate: () => void (terminated = true),
+    };
+    const notes: string[] = [];
+    const link = new NetworkSerialLink(
+      ['ws://127.0.0.1:7000'],
+      workerSocketFactory(
+        () => mute,
+        (url) => new FakeWebSocket(url) as unknown as WebSocket,
+        (line) => notes.push(line),
+      ),
+    );
+    const connecting = link.connect('ws://127.0.0.1:7000');
+    await vi.advanceTimersByTimeAsync(WORKER_ANSWER_MS);
+    expect(terminated).toBe(true);
+    expect(notes).toEqual([expect.stringContaining('the socket runs on the page')]);
+    const remote = FakeWebSocket.last;
+    remote.open();
+    await connecting;
+    const received: number[] = [];
+    link.startReceiving(
+      (bytes) => received.push(...bytes),
+      () => undefined,
+    );
+    await link.write(Uint8Array.from([0x51, 0x43]));
+    remote.message([7, 8, 9]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(remote.sent).toEqual([[0x51, 0x43]]);
+    expect(received).toEqual([7, 8, 9]);
+  });
+
+  it('keeps a worker that said it loaded, however long its socket takes to open', async () => {
+    const pair = workerPair();
+    const notes: string[] = [];
+    const link = new NetworkSerialLink(
+      ['ws://127.0.0.1:7000'],
+      workerSocketFactory(
+        () => pair.worker,
+        (url) => new FakeWebSocket(url) as unknown as WebSocket,
+        (line) => notes.push(line),
+      ),
+    );
+    void link.connect('ws://127.0.0.1:7000');
+    await vi.advanceTimersByTimeAsync(0);
+    const inWorker = FakeWebSocket.last;
+    await vi.advanceTimersByTimeAsync(3 * WORKER_ANSWER_MS);
+    expect(notes).toEqual([]);
+    expect(pair.terminated()).toBe(false);
+    expect(FakeWebSocket.last).toBe(inWorker);
   });
 });

@@ -28,6 +28,8 @@ export type ToLinkWorker =
  */
 export type FromLinkWorker =
   | { type: 'ready' }
+  /** A call has reached the worker's message loop; its answer may take as long as the call does. */
+  | { type: 'taken'; id: number }
   | { type: 'answer'; id: number; ok: true; value: unknown }
   | { type: 'answer'; id: number; ok: false; message: string }
   | { type: 'bytes'; bytes: Uint8Array; clears: number }
@@ -58,6 +60,7 @@ export function hostLink(scope: LinkWorkerScope, link: SerialLink): void {
       return;
     }
     const { id, call, args } = data;
+    scope.postMessage({ type: 'taken', id });
     if (call === 'clear') {
       // The receive buffer is emptied, what is gathered here with it.
       clears++;

@@ -5,6 +5,7 @@ import type { SerialLink } from '../serial-link';
 import { type FromLinkWorker, type LinkWorkerScope, type ToLinkWorker, hostLink } from './link-worker-host';
 import { VIRTUAL_DEVICE_IDS, type VirtualLinkOptions, VirtualSerialLink } from './virtual-serial-link';
 import { LINK_WORKER_STOPPED, type LinkWorker, WorkerSerialLink } from './worker-serial-link';
+import { WORKER_ANSWER_MS, WORKER_SESSION_ANSWER_MS } from '../worker-answer';
 
 const FIRST = 0x6a000000;
 /** A block's request for 5000 records: 40 packets and the closing frame, 26 KB in 16-byte chunks. */
@@ -19,9 +20,11 @@ const options = (more: VirtualLinkOptions = {}): VirtualLinkOptions => ({
 
 /**
  * The page and a worker joined as the browser joins them: each message cloned and delivered in a later
- * task, in order, a transferred buffer detached. `loads: false` is a script that fails to load.
+ * task, in order, a transferred buffer detached. `loads: false` is a script that fails to load;
+ * `deaf: true` one that says it loaded but whose message loop never gets the page's messages, and
+ * `deafen()` makes it so later.
  */
-function workerPair(link: SerialLink, { loads = true } = {}) {
+function workerPair(link: SerialLink, { loads = true, deaf = false } = {}) {
   const pageListeners = new Map<string, ((event: { data: FromLinkWorker }) => void)[]>();
   const workerListeners: ((event: { data: ToLinkWorker }) => void)[] = [];
   const toPage: FromLinkWorker[] = [];
@@ -36,10 +39,11 @@ function workerPair(link: SerialLink, { loads = true } = {}) {
     addEventListener: (_type, listener) => workerListeners.push(listener),
   };
   let terminated = false;
+  let deafened = deaf;
   const worker = {
     postMessage: (message: ToLinkWorker) => {
       const copy = structuredClone(message);
-      setTimeout(() => !terminated && workerListeners.forEach((l) => l({ data: copy })));
+      setTimeout(() => !terminated && !deafened && workerListeners.forEach((l) => l({ data: copy })));
     },
     addEventListener: (type: string, listener: (event: { data: FromLinkWorker }) => void) => {
       pageListeners.set(type, [...(pageListeners.get(type) ?? []), listener]);
@@ -48,7 +52,13 @@ function workerPair(link: SerialLink, { loads = true } = {}) {
   } as LinkWorker;
   if (loads) setTimeout(() => hostLink(scope, link));
   else setTimeout(() => fire('error'));
-  return { worker, toPage, crash: () => fire('error'), terminated: () => terminated };
+  return {
+    worker,
+    toPage,
+    crash: () => fire('error'),
+    deafen: () => void (deafened = true),
+    terminated: () => terminated,
+  };
 }
 
 /** What a call gives once the link's timers and messages have run for two seconds. */
@@ -182,5 +192,62 @@ describe('the virtual tachograph in a worker', () => {
     expect(await link.isConnected()).toBe(false);
     const again = await download(link);
     expect(again.bytes.length).toBeGreaterThan(20_000);
+  });
+
+  it('asks the link on the page, in the same order, when the worker loads but takes no call', async () => {
+    const pair = workerPair(new VirtualSerialLink(options()), { deaf: true });
+    const notes: string[] = [];
+    const link = new WorkerSerialLink(
+      () => pair.worker,
+      () => new VirtualSerialLink(options()),
+      (line) => notes.push(line),
+    );
+    const enabled = link.isEnabled();
+    await vi.advanceTimersByTimeAsync(WORKER_ANSWER_MS - 1);
+    expect(notes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await enabled).toBe(true);
+    expect(notes).toEqual([expect.stringContaining('the link runs on the page')]);
+    expect(pair.terminated()).toBe(true);
+    const got = await download(link);
+    const direct = await download(new VirtualSerialLink(options()));
+    expect(got.bytes).toEqual(direct.bytes);
+  });
+
+  it('waits for a call that the worker has taken, however long its answer takes', async () => {
+    const pair = workerPair(new VirtualSerialLink(options({ connect: 'hang' })));
+    const notes: string[] = [];
+    const link = new WorkerSerialLink(
+      () => pair.worker,
+      () => new VirtualSerialLink(options()),
+      (line) => notes.push(line),
+    );
+    let settledWith: unknown = 'pending';
+    link.connect(VIRTUAL_DEVICE_IDS.named).then(
+      (value) => (settledWith = value),
+      (error: unknown) => (settledWith = error),
+    );
+    await vi.advanceTimersByTimeAsync(5 * WORKER_SESSION_ANSWER_MS);
+    expect(settledWith).toBe('pending');
+    expect(notes).toEqual([]);
+    expect(pair.terminated()).toBe(false);
+  });
+
+  it('ends the session as a lost connection when the worker stops taking calls', async () => {
+    const pair = workerPair(new VirtualSerialLink(options()));
+    const notes: string[] = [];
+    const link = new WorkerSerialLink(
+      () => pair.worker,
+      () => new VirtualSerialLink(options()),
+      (line) => notes.push(line),
+    );
+    const got = await download(link);
+    pair.deafen();
+    const waiting = link.isConnected().catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(WORKER_SESSION_ANSWER_MS);
+    expect(await waiting).toBe(LINK_WORKER_STOPPED);
+    expect(got.errors.map((e) => (e as Error).message)).toEqual([LINK_WORKER_STOPPED]);
+    expect(notes).toHaveLength(1);
+    expect(await link.isConnected()).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import type { DeviceEntry, SerialLink } from '../serial-link';
+import { WORKER_ANSWER_MS, WORKER_SESSION_ANSWER_MS } from '../worker-answer';
 import { type FromLinkWorker, type LinkCall, type ToLinkWorker, callLink } from './link-worker-host';
 
 /** The parts of a Worker the link uses. */
@@ -19,16 +20,22 @@ interface Waiting {
 
 /**
  * A serial link run in a worker (the virtual tachograph), behind the same port as one on the page.
- * Calls wait until the worker says it has loaded; a worker that cannot load leaves them, in order, to
- * the same link made on the page instead. One that stops later ends the session as a lost connection,
- * and the next calls go to a link on the page.
+ * Calls wait until the worker says it has loaded; a worker that cannot load, or that loads but takes
+ * no call within `WORKER_ANSWER_MS`, leaves them, in order, to the same link made on the page instead.
+ * One that stops later, or stops taking calls, ends the session as a lost connection, and the next
+ * calls go to a link on the page.
  */
 export class WorkerSerialLink implements SerialLink {
   private worker: LinkWorker | null = null;
   private local: SerialLink | null = null;
   private ready = false;
-  /** What was asked before the worker loaded, in order. */
+  /** Whether the worker has taken a call: until then, nothing of a session lives in it. */
+  private proven = false;
+  /** What was asked before the worker took a call, in order: what the page's link is asked instead. */
   private early: ToLinkWorker[] = [];
+  /** Calls posted to the worker and not yet taken by it. */
+  private readonly untaken = new Set<number>();
+  private answerTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 0;
   private onBytes: ((bytes: Uint8Array) => void) | null = null;
@@ -38,6 +45,8 @@ export class WorkerSerialLink implements SerialLink {
   constructor(
     makeWorker: () => LinkWorker,
     private readonly makeLocal: () => SerialLink,
+    /** Says why the link left the worker for the page (the debug console). */
+    private readonly note: (line: string) => void = () => undefined,
   ) {
     try {
       const worker = makeWorker();
@@ -105,25 +114,53 @@ export class WorkerSerialLink implements SerialLink {
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
+      this.untaken.add(id);
       this.send({ type: 'call', id, call, args });
+      this.answerTimer ??= setTimeout(() => this.unanswered(), this.bound());
     });
   }
 
   private send(message: ToLinkWorker): void {
+    if (!this.proven) this.early.push(message);
     if (this.ready) this.worker!.postMessage(message);
-    else this.early.push(message);
+  }
+
+  private taken(id: number): void {
+    if (!this.untaken.delete(id)) return;
+    if (!this.proven) {
+      this.proven = true;
+      this.early = [];
+    }
+    if (this.answerTimer !== null) clearTimeout(this.answerTimer);
+    this.answerTimer = this.untaken.size > 0 ? setTimeout(() => this.unanswered(), this.bound()) : null;
+  }
+
+  private bound(): number {
+    return this.proven ? WORKER_SESSION_ANSWER_MS : WORKER_ANSWER_MS;
+  }
+
+  private unanswered(): void {
+    this.answerTimer = null;
+    if (this.local || this.untaken.size === 0) return;
+    this.note(
+      `link worker: ${this.ready ? 'no call taken' : 'not loaded'} within ${this.bound()} ms; ` +
+        'the link runs on the page',
+    );
+    this.stopped();
   }
 
   private receive(data: FromLinkWorker): void {
     switch (data.type) {
       case 'ready': {
         this.ready = true;
-        const early = this.early;
-        this.early = [];
-        for (const message of early) this.worker!.postMessage(message);
+        for (const message of this.early) this.worker!.postMessage(message);
         return;
       }
+      case 'taken':
+        this.taken(data.id);
+        return;
       case 'answer': {
+        this.taken(data.id);
         const waiting = this.waiting.get(data.id);
         this.waiting.delete(data.id);
         if (data.ok) waiting?.resolve(data.value);
@@ -141,13 +178,16 @@ export class WorkerSerialLink implements SerialLink {
 
   private stopped(): void {
     if (this.local) return;
+    if (this.answerTimer !== null) clearTimeout(this.answerTimer);
+    this.answerTimer = null;
+    this.untaken.clear();
     this.worker?.terminate();
     this.worker = null;
     this.local = this.makeLocal();
     const waiting = new Map(this.waiting);
     this.waiting.clear();
-    if (!this.ready) {
-      // Nothing reached the worker: the same calls, in the same order, on the page.
+    if (!this.proven) {
+      // The worker took nothing: the same calls, in the same order, on the page.
       const early = this.early;
       this.early = [];
       for (const message of early) {

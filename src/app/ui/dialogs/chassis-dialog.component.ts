@@ -64,6 +64,7 @@ export function isVin(text: string): boolean {
         [min]="kmMin"
         [max]="kmMax"
         (keyup)="clampKm($event)"
+        (beforeinput)="decimalComma($event)"
       />
     </div>
     <div class="modal-footer justify-content-center border-0 pt-0 pb-4">
@@ -87,6 +88,16 @@ export class ChassisDialogComponent {
 
   protected clampKm(event: KeyboardEvent): void {
     kmEvent(event);
+  }
+
+  /**
+   * A Spanish keyboard's decimal comma goes in as a point: the number field would drop it silently and
+   * keep 1234 for 12,34, a distance that can never be written again.
+   */
+  protected decimalComma(event: InputEvent): void {
+    if (event.data !== ',') return;
+    event.preventDefault();
+    document.execCommand('insertText', false, '.');
   }
 
   protected save(chassis: string, km: string): void {

@@ -25,6 +25,7 @@ function fakeDialogs(answer: boolean): Dialogs & { asked: string[] } {
     showLoading: vi.fn(),
     closeDialog: vi.fn(),
     showAlert: vi.fn(),
+    showAlertUntilClosed: vi.fn(async () => undefined),
     showErrorToast: vi.fn(),
     askChassis: vi.fn(async () => null),
     askConfirmation: vi.fn(async (text: string) => {

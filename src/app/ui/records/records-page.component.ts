@@ -13,8 +13,10 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { NgbActiveModal, NgbModal, type NgbModalRef } from '@ng-bootstrap/ng-bootstrap';
 import { map } from 'rxjs';
+import { DownloadJournal } from '../../export/download-journal';
 import { browserConsole } from '../../platform/debug-console';
 import { reportError } from './report-error';
+import { StoredFilesService } from './stored-files.service';
 import { DEBUG_CONSOLE, DIALOGS, FILE_SHARE, SHARED_STORAGE } from '../tokens';
 import {
   DELETE_FAILED,
@@ -61,6 +63,7 @@ export class RecordsPageComponent {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly modals = inject(NgbModal);
+  private readonly journal = inject(DownloadJournal, { optional: true });
   /** Set when the list is opened over another screen (`openRecordsList`), not as its own screen. */
   protected readonly activeModal = inject(NgbActiveModal, { optional: true });
   private listRun = 0;
@@ -82,12 +85,24 @@ export class RecordsPageComponent {
   /** The file a share or a delete is working on; its buttons wait. */
   protected readonly busyFile = signal<string | null>(null);
   protected readonly loading = computed(() => this.files() === null && this.listError() === null);
+  private readonly storedFiles = inject(StoredFilesService);
+  protected readonly notKept = FILES_NOT_KEPT;
+  /** The browser keeps its files only while it has room: said once there are files to lose. */
+  protected readonly mayBeCleared = computed(
+    () => this.storedFiles.kept() === false && (this.files()?.length ?? 0) > 0,
+  );
 
   constructor() {
     // A viewer opened over the list goes with it, whatever closes the list (a lost connection too).
     inject(DestroyRef).onDestroy(() => {
       for (const ref of this.viewers) ref.dismiss('close');
       this.counter.close();
+      written.unsubscribe();
+    });
+    void this.storedFiles.check();
+    // A file written while the list is shown (a download under it) joins the list by itself.
+    const written = this.storedFiles.written.subscribe(() => {
+      if (this.openedFile() === null || this.activeModal) void this.refresh();
     });
     if (this.activeModal) {
       void this.refresh();
@@ -211,6 +226,8 @@ export class RecordsPageComponent {
       const folder = await openRecordsFolder(this.storage);
       if (await deleteExportFile(folder, name, this.dialogs)) {
         this.files.update((rows) => rows?.filter((row) => row.name !== name) ?? null);
+        // A deleted partial file can no longer be carried on from.
+        await this.journal?.forgetResumeOfFile(name);
       }
     } catch (error) {
       this.dialogs.showErrorToast(DELETE_FAILED, error);
@@ -219,6 +236,11 @@ export class RecordsPageComponent {
     }
   }
 }
+
+/** Under the list where the browser may clear what it keeps. */
+export const FILES_NOT_KEPT =
+  'El navegador puede borrar los archivos que guarda solo en él cuando le falta espacio; ' +
+  'cada archivo también se descargó a la carpeta de descargas.';
 
 /** Opens the records list over the current screen, which stays as it is underneath. */
 export function openRecordsList(modal: NgbModal): NgbModalRef {

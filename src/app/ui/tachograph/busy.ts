@@ -1,9 +1,11 @@
 import type { TachographState } from './tachograph.state';
 
 /**
- * A download holds the link: from the closing of the date-range form (the run's pause and count)
- * until its last block ends.
+ * A download holds the link for the whole run: from the closing of the date-range form (or the
+ * resume answer) through its pause, count, every block and the moments between them, until the
+ * file is written or the run has failed. Between two blocks no block flag is set, so the run's own
+ * flag decides.
  */
 export function isDownloading(state: TachographState): boolean {
-  return state.progress_bar() || state.downloadStarting;
+  return state.downloading() || state.progress_bar() || state.downloadStarting;
 }

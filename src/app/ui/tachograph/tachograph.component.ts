@@ -36,6 +36,7 @@ import { MobileService } from '../mobile.service';
 import { Poller } from './poller';
 import { formatCount, formatDateTime, formatDuration } from '../records/records-format';
 import { SHARE_FAILED, browserShareEnvironment, shareRecordsFile } from '../records/records-files';
+import { StoredFilesService } from '../records/stored-files.service';
 import { ShellService, unitLabel } from '../shell/shell.service';
 import { RemainingTimeEstimator, overallProgress } from './download-progress';
 import { type ProgressFigures, ProgressFiguresComponent } from './progress-figures.component';
@@ -147,6 +148,7 @@ export class TachographComponent implements OnInit, OnDestroy {
   private readonly pageExit = inject(PAGE_EXIT_GUARD);
   private readonly shell = inject(ShellService);
   private readonly fileShare = inject(FILE_SHARE);
+  private readonly storedFiles = inject(StoredFilesService);
   private readonly releaseShell: (() => void)[] = [];
 
   private readonly modalDateRange = viewChild.required<TemplateRef<unknown>>('modalDateRange');
@@ -169,6 +171,8 @@ export class TachographComponent implements OnInit, OnDestroy {
     later: (run, ms) => this.timers.later(run, ms),
     afterFrame,
     journal: this.journal,
+    // A records list open over the screen shows the new file at once.
+    onFileWritten: (name) => this.storedFiles.fileWritten(name),
   };
 
   constructor() {

@@ -15,7 +15,8 @@ import { requestTachographParameters, watchPacketTimeout } from './query.flow';
 
 /** The initial distance typed, in whole tenths of a kilometre; 0 for nothing or no number. */
 export function distanceInTenths(text: string): number {
-  const value = Number(text.trim() === '' ? NaN : text);
+  // A decimal comma counts as the point it stands for.
+  const value = Number(text.trim() === '' ? NaN : text.replace(',', '.'));
   return value > 0 ? Math.round(value * 10) : 0;
 }
 

@@ -61,7 +61,7 @@ export async function openModalDate(ctx: TachographContext): Promise<void> {
 /**
  * A partial file of this unit is on record: asks whether to carry on from it. "Sí" starts a run for
  * the span after its last record and resolves true; "No" forgets it and resolves false, as does
- * a partial file that can no longer be read.
+ * a partial file that can no longer be read, once the alert that says so is closed.
  */
 async function offerResume(ctx: TachographContext): Promise<boolean> {
   const { state, dialogs, journal } = ctx;
@@ -84,8 +84,9 @@ async function offerResume(ctx: TachographContext): Promise<boolean> {
   const base = await readPartialFile(ctx, resume.file, resume.count, lastTime);
   if (!base) {
     state.downloadStarting = false;
-    dialogs.showAlert(RESUME_FILE_UNREADABLE(resume.file));
     await journal.forgetResume(resume.chassis);
+    // The form comes once the alert is closed: opened now, it would cover the alert.
+    await dialogs.showAlertUntilClosed(RESUME_FILE_UNREADABLE(resume.file));
     return false;
   }
   const from = lastTime + 1;

@@ -47,7 +47,7 @@ export function onConnectionLost(ctx: TachographContext): void {
   } else {
     ctx.dialogs.showAlert(CONNECTION_LOST);
   }
-  disconnectDevice(ctx, true, false);
+  closeLink(ctx, true, false);
 }
 
 /** The line that takes the module out of AT mode; it goes out while the link is still open. */
@@ -55,16 +55,21 @@ export const CLOSING_LINE = 'ITCONFIG1\r\n';
 /** A disconnect not answered in this time counts as failed: the watchdog takes over again. */
 export const DISCONNECT_TIMEOUT = 10000;
 
-/**
- * The disconnect flow; refused while a download runs. `linkUp` off when the link is known lost, so
- * that nothing is written to it.
- */
-export function disconnectDevice(ctx: TachographContext, navigate = true, linkUp = true): void {
-  const { state, bt, dialogs } = ctx;
-  if (isDownloading(state)) {
-    dialogs.showToast(BUSY_DOWNLOADING, 'info');
+/** The disconnect flow as the user asks for it; refused while a download runs. */
+export function disconnectDevice(ctx: TachographContext, navigate = true): void {
+  if (isDownloading(ctx.state)) {
+    ctx.dialogs.showToast(BUSY_DOWNLOADING, 'info');
     return;
   }
+  closeLink(ctx, navigate, true);
+}
+
+/**
+ * Closes the link, whatever runs: a lost link or a screen left. `linkUp` off when the link is known
+ * lost, so that nothing is written to it.
+ */
+function closeLink(ctx: TachographContext, navigate: boolean, linkUp: boolean): void {
+  const { state, bt } = ctx;
   state.disconnectRequested = true;
   let answered = false;
   const lastLine = linkUp && !state.linkClosed ? CLOSING_LINE : undefined;
@@ -121,7 +126,7 @@ export function leaveScreen(ctx: TachographContext, cancelVisitTimers: () => voi
   ctx.stopOrientation?.();
   state.canLeave = false;
   ctx.navigateHome();
-  disconnectDevice(ctx, false);
+  closeLink(ctx, false, true);
 }
 
 /** Both dates to today and both times to now, local. */
