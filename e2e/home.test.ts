@@ -285,5 +285,17 @@ test.describe('first paint', () => {
     // only a picture until the app starts: nothing in it for a screen reader or a tap to reach
     await expect(frame).toHaveAttribute('aria-hidden', 'true');
     await expect(frame.locator('button, a, [tabindex]')).toHaveCount(0);
+    // and a tap passes through it to the app's own button once that is drawn beneath
+    await expect(frame).toHaveCSS('pointer-events', 'none');
   });
+});
+
+test.describe('the start frame once the app runs', () => {
+  for (const address of ['/#/home', '/#/records']) {
+    test(`goes once the first screen is drawn (${address})`, async ({ page }) => {
+      await page.goto(address);
+      await expect(page.locator('.boot-frame')).toHaveCount(0);
+      await expect(page.locator('app-root').getByRole('heading').first()).toBeVisible();
+    });
+  }
 });
