@@ -921,26 +921,30 @@ async function coldStart(browser: Browser, base: string, rate: number): Promise<
     // The second load: the service worker has the app's files by now.
     await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
     await until(page, () => !!navigator.serviceWorker?.controller, POLL_MS, 60_000).catch(() => undefined);
-    const trace2 = PROFILE ? await startTrace(cdp, FULL_TRACE) : null;
-    const again = Date.now();
-    await page.reload({ waitUntil: 'commit' });
-    await until(page, answers, 50);
-    const wall2 = Date.now() - again;
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
-    if (trace2) printLongTasks('start again', await trace2.stop());
-    const second = await longTasksSince(page, 0);
-    const controlled = await page.evaluate(() => !!navigator.serviceWorker?.controller);
-    results.push({
-      phase: 'start again',
-      rate,
-      ...longTaskFigures(second),
-      busyMs: 0,
-      wallMs: wall2,
-      heapPeakMb: (await metric(cdp, 'JSHeapUsedSize')) / 1e6,
-      note:
-        `${controlled ? 'from the service worker' : 'not controlled by the service worker'}; tasks over ${LONG_TASK_MS} ms: ` +
-        (second.map((t) => t.duration.toFixed(0)).join(', ') || 'none'),
-    });
+    // The second load is the first whose scripts come from the service worker's cache: Chrome makes
+    // their code cache then, on the page's thread (v8.produceModuleCache). The third load uses it.
+    for (const phase of ['start again', 'start third']) {
+      const trace = PROFILE ? await startTrace(cdp, FULL_TRACE) : null;
+      const again = Date.now();
+      await page.reload({ waitUntil: 'commit' });
+      await until(page, answers, 50);
+      const wall = Date.now() - again;
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      if (trace) printLongTasks(phase, await trace.stop());
+      const tasks = await longTasksSince(page, 0);
+      const controlled = await page.evaluate(() => !!navigator.serviceWorker?.controller);
+      results.push({
+        phase,
+        rate,
+        ...longTaskFigures(tasks),
+        busyMs: 0,
+        wallMs: wall,
+        heapPeakMb: (await metric(cdp, 'JSHeapUsedSize')) / 1e6,
+        note:
+          `${controlled ? 'from the service worker' : 'not controlled by the service worker'}; tasks over ${LONG_TASK_MS} ms: ` +
+          (tasks.map((t) => t.duration.toFixed(0)).join(', ') || 'none'),
+      });
+    }
     await page.context().close();
   }
   {
