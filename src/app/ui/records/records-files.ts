@@ -56,13 +56,22 @@ export interface ShareEnvironment {
   download(name: string, content: FileContent | Blob): void;
 }
 
+function shareType(name: string, content: FileContent): string {
+  const type = contentType(name, content);
+  return type.startsWith('text/plain') ? 'text/plain' : type;
+}
+
 /** The browser's own sharing: Web Share with a `File` (an export as plain text), else a download. */
 export function browserShareEnvironment(): ShareEnvironment {
   return {
     navigator,
     makeFile: (name, content) =>
       new File([content], name, {
-        type: typeof content === 'string' || content instanceof Blob ? 'text/plain' : contentType(name, content),
+        // Plain "text/plain" for an export, as the share sheets list it; a stored file keeps its own type.
+        type:
+          content instanceof Blob
+            ? content.type || shareType(name, new Uint8Array(0))
+            : shareType(name, content),
       }),
     download: (name, content) => offerDownload(name, content),
   };
