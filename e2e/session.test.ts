@@ -173,69 +173,73 @@ for (const [layout, size] of [
       await expect(list.getByText('Eliminar')).toHaveCount(0);
       await expect(list.getByRole('button', { name: 'Eliminar' })).toHaveCount(1, { timeout: 90_000 });
     });
+
+    test.describe(`start-up (${layout})`, () => {
+      test.use({ viewport: size });
+
+      test('a reload during a download: home, and the recovery alert stays', async ({ page }) => {
+        test.setTimeout(120_000);
+        await connectWithParameters(page, 'default', { speed: 25000 });
+        await downloadWholeSpan(page);
+        await expect(page.locator('.tacho-dot[data-done="true"]')).toHaveCount(1, { timeout: 75_000 });
+        page.on('dialog', (dialog) => void dialog.accept());
+        await page.reload();
+        await expect(alertDialog(page)).toContainText('Se recuperó una descarga interrumpida: ', {
+          timeout: 30_000,
+        });
+        await expect(page).toHaveURL(/#\/home$/);
+        // What used to replace it within a second: the lost-connection alert of a screen on a closed link.
+        await page.waitForTimeout(2500);
+        await expect(alertDialog(page)).toContainText('Se recuperó una descarga interrumpida: ');
+        await expect(page.locator('ngb-modal-window')).toHaveCount(1);
+      });
+
+      test('no storage on the address: a warning, and each file handed over as a download', async ({
+        page,
+      }) => {
+        test.setTimeout(120_000);
+        // As on plain http from another host name: the browser gives the page no storage.
+        await page.addInitScript(() =>
+          Object.defineProperty(Navigator.prototype, 'storage', { get: () => undefined }),
+        );
+        await connectWithParameters(page, 'default', { speed: 0 });
+        const warning = page.getByRole('alert').filter({ hasText: 'Sin almacenamiento de archivos' });
+        await expect(warning).toContainText('HTTPS o en localhost');
+        const download = page.waitForEvent('download', { timeout: 90_000 });
+        await downloadWholeSpan(page);
+        const file = await download;
+        await expect(toast(page)).toHaveText('Archivo generado exitosamente!');
+        expect(file.suggestedFilename()).toMatch(/\.rxk$/);
+        const text = await (await file.createReadStream()).toArray();
+        expect(Buffer.concat(text).toString('utf8').split('\r\n').length).toBeGreaterThan(DEFAULT_RECORDS);
+        await expect(page.getByLabel('Ruta de almacenamiento')).toHaveValue(
+          'Descargas del navegador/Download/RXK',
+        );
+        await warning.getByRole('button', { name: 'Cerrar aviso' }).click();
+        await expect(warning).toHaveCount(0);
+      });
+
+      test('the first file written asks to keep the files; a refusal is said in the records list', async ({
+        page,
+      }) => {
+        test.setTimeout(120_000);
+        await page.addInitScript(() => {
+          const w = window as unknown as { persistAsked: number };
+          w.persistAsked = 0;
+          StorageManager.prototype.persist = async () => (w.persistAsked++, false);
+          StorageManager.prototype.persisted = async () => false;
+        });
+        await connectWithParameters(page, 'default', { speed: 0 });
+        const asked = () => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
+        expect(await asked()).toBe(0);
+        await downloadWholeSpan(page);
+        await expect(toast(page)).toHaveText('Archivo generado exitosamente!', { timeout: 90_000 });
+        await expect.poll(asked).toBe(1);
+        await page.getByRole('link', { name: 'Registros', exact: true }).click();
+        await expect(page.getByTestId('records-not-kept')).toContainText(
+          'cada archivo también se descargó a la carpeta de descargas',
+        );
+      });
+    });
   });
 }
-
-test.describe('start-up', () => {
-  test('a reload during a download: home, and the recovery alert stays', async ({ page }) => {
-    test.setTimeout(120_000);
-    await connectWithParameters(page, 'default', { speed: 25000 });
-    await downloadWholeSpan(page);
-    await expect(page.locator('.tacho-dot[data-done="true"]')).toHaveCount(1, { timeout: 75_000 });
-    page.on('dialog', (dialog) => void dialog.accept());
-    await page.reload();
-    await expect(alertDialog(page)).toContainText('Se recuperó una descarga interrumpida: ', {
-      timeout: 30_000,
-    });
-    await expect(page).toHaveURL(/#\/home$/);
-    // What used to replace it within a second: the lost-connection alert of a screen on a closed link.
-    await page.waitForTimeout(2500);
-    await expect(alertDialog(page)).toContainText('Se recuperó una descarga interrumpida: ');
-    await expect(page.locator('ngb-modal-window')).toHaveCount(1);
-  });
-
-  test('no storage on the address: a warning, and each file handed over as a download', async ({ page }) => {
-    test.setTimeout(120_000);
-    // As on plain http from another host name: the browser gives the page no storage.
-    await page.addInitScript(() =>
-      Object.defineProperty(Navigator.prototype, 'storage', { get: () => undefined }),
-    );
-    await connectWithParameters(page, 'default', { speed: 0 });
-    const warning = page.getByRole('alert').filter({ hasText: 'Sin almacenamiento de archivos' });
-    await expect(warning).toContainText('HTTPS o en localhost');
-    const download = page.waitForEvent('download', { timeout: 90_000 });
-    await downloadWholeSpan(page);
-    const file = await download;
-    await expect(toast(page)).toHaveText('Archivo generado exitosamente!');
-    expect(file.suggestedFilename()).toMatch(/\.rxk$/);
-    const text = await (await file.createReadStream()).toArray();
-    expect(Buffer.concat(text).toString('utf8').split('\r\n').length).toBeGreaterThan(DEFAULT_RECORDS);
-    await expect(page.getByLabel('Ruta de almacenamiento')).toHaveValue(
-      'Descargas del navegador/Download/RXK',
-    );
-    await warning.getByRole('button', { name: 'Cerrar aviso' }).click();
-    await expect(warning).toHaveCount(0);
-  });
-
-  test('the first file written asks to keep the files; a refusal is said in the records list', async ({
-    page,
-  }) => {
-    test.setTimeout(120_000);
-    await page.addInitScript(() => {
-      const w = window as unknown as { persistAsked: number };
-      w.persistAsked = 0;
-      StorageManager.prototype.persist = async () => (w.persistAsked++, false);
-      StorageManager.prototype.persisted = async () => false;
-    });
-    await connectWithParameters(page, 'default', { speed: 0 });
-    const asked = () => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
-    expect(await asked()).toBe(0);
-    await downloadWholeSpan(page);
-    await expect(toast(page)).toHaveText('Archivo generado exitosamente!', { timeout: 90_000 });
-    await expect.poll(asked).toBe(1);
-    await page.getByRole('link', { name: 'Registros', exact: true }).click();
-    await expect(page.getByTestId('records-not-kept')).toContainText(
-      'cada archivo también se descargó a la carpeta de descargas',
-    );
-  });
-});
