@@ -66,7 +66,13 @@ async function main() {
   // The journal's encoding runs in slices between other work: the blocks are encoded once more after
   // the run, outside its time, to tell what that encoding costs.
   const journaled: RecordColumns[] = [];
-  const journal = new DownloadJournal(privateStore, (error) => shown.push(String(error)));
+  // The disk works in real time while the clock is virtual: a bound on it would run out at once.
+  const journal = new DownloadJournal(
+    privateStore,
+    (error) => shown.push(String(error)),
+    undefined,
+    Number.POSITIVE_INFINITY,
+  );
   const addBlock = journal.addBlock.bind(journal);
   journal.addBlock = (keep, records) => {
     const t0 = performance.now();

@@ -45,6 +45,25 @@ test.describe('reading the access data', () => {
     });
   }
 
+  test('the PIN shows as dots until "Mostrar PIN", and as dots again at the next opening', async ({
+    page,
+  }) => {
+    await connectWithParameters(page, 'default');
+    await readAccessData(page);
+    await expect(pinInput(page)).toHaveAttribute('type', 'password');
+    const show = accessForm(page).getByRole('button', { name: 'Mostrar PIN' });
+    await show.click();
+    await expect(pinInput(page)).toHaveAttribute('type', 'text');
+    await expect(accessForm(page).getByRole('button', { name: 'Ocultar PIN' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await accessForm(page).getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await readAccessData(page);
+    await expect(pinInput(page)).toHaveAttribute('type', 'password');
+    await expect(pinInput(page)).toHaveValue('1234');
+  });
+
   test('during a download the icon only says a download runs', async ({ page }) => {
     // Slow enough that the first block is still on its way when the icon is pressed.
     await connectWithParameters(page, 'default', { speed: 25000, e2e: 1 });

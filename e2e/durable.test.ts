@@ -93,7 +93,8 @@ function resumeQuestion(): string {
   const last = stored()[BLOCK - 1].timestamp;
   const p = parts(last);
   return (
-    `Hay una descarga interrumpida de este tacógrafo: ${BLOCK} registros hasta ` +
+    // One block's records, grouped as every count the app shows.
+    `Hay una descarga interrumpida de este tacógrafo: 86.400 registros hasta ` +
     `${p['day']}/${p['month']}/${p['year']} ${p['hour']}:${p['minute']}:${p['second']}. ¿Desea reanudarla?`
   );
 }

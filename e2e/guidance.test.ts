@@ -135,7 +135,7 @@ for (const layout of LAYOUTS) {
         'Tiempo estimado de descarga: 1 min 35 s',
       );
       await expectOnScreen(page, form.getByRole('button', { name: 'Guardar' }));
-      await expectOnScreen(page, form.getByRole('button', { name: 'Cerrar' }));
+      await expectOnScreen(page, form.getByRole('button', { name: 'Cerrar' }).last());
       // Beside the buttons, so it shows without scrolling either way round.
       await expect(estimate).toBeInViewport({ ratio: 1 });
       await page.screenshot({ path: test.info().outputPath(`range-form-${layout.name}.png`) });
@@ -361,9 +361,7 @@ for (const layout of LAYOUTS) {
       await page.clock.install();
       await connectTo(page, 'silent');
       const left = page.getByTestId('wait-left');
-      await expect(page.locator('.app-dialog-loading h5')).toHaveText(
-        'Consultando chasis del dispositivo',
-      );
+      await expect(page.locator('.app-dialog-loading h5')).toHaveText('Consultando chasis del dispositivo');
       await expect(left).toHaveText(/^Esperando respuesta… \d+ s$/);
       const seconds = async () => Number(/(\d+) s$/.exec((await left.textContent()) ?? '')![1]);
       // Paused, the clock moves only as the test moves it. Stepped to just after the seconds have changed,
@@ -391,7 +389,7 @@ for (const layout of LAYOUTS) {
       await dialog.getByRole('button', { name: 'Buscar', exact: true }).click();
       await expect(dialog.getByRole('button', { name: 'RXK-Tacografo', exact: true }).first()).toBeVisible();
       await expectOnScreen(page, dialog.getByRole('button', { name: /^(Buscar|Cancelar)$/ }));
-      await expectOnScreen(page, dialog.getByRole('button', { name: 'Cerrar', exact: true }));
+      await expectOnScreen(page, dialog.getByRole('button', { name: 'Cerrar', exact: true }).last());
       await page.screenshot({ path: test.info().outputPath(`device-dialog-${layout.name}.png`) });
     });
 

@@ -88,7 +88,9 @@ test.describe('device dialog', () => {
     await expect(dialog.getByText('No se encontraron dispositivos')).toBeVisible();
     await expect(spinner(dialog)).toHaveCount(0);
     await expect(dialog.getByRole('button', { name: 'Buscar', exact: true })).toBeVisible();
-    await expect(dialog.getByRole('button', { name: 'Cerrar' })).toBeVisible();
+    // The "×" and the footer's button both close it, and both say so.
+    await expect(dialog.getByRole('button', { name: 'Cerrar' })).toHaveCount(2);
+    await expect(dialog.getByRole('button', { name: 'Cerrar' }).last()).toBeVisible();
 
     await page.clock.runFor(DISCOVERY_MS * 2);
     await expect(dialog.getByText('No se encontraron dispositivos')).toBeVisible();
@@ -120,10 +122,10 @@ test.describe('device dialog', () => {
     await expect(dialog.getByRole('button', { name: 'Buscar', exact: true })).toBeVisible();
     await expect(dialog.locator('.app-device-box button')).toHaveCount(2);
 
-    await dialog.getByRole('button', { name: '×' }).click();
+    await dialog.getByRole('button', { name: 'Cerrar' }).first().click();
     await expect(dialog).toHaveCount(0);
     dialog = await openDeviceDialog(page);
-    await dialog.getByRole('button', { name: 'Cerrar' }).click();
+    await dialog.getByRole('button', { name: 'Cerrar' }).last().click();
     await expect(dialog).toHaveCount(0);
   });
 
@@ -148,7 +150,7 @@ test.describe('device dialog', () => {
     await openHome(page);
     let dialog = await openDeviceDialog(page);
     await dialog.getByRole('button', { name: 'Buscar', exact: true }).click();
-    await dialog.getByRole('button', { name: 'Cerrar' }).click();
+    await dialog.getByRole('button', { name: 'Cerrar' }).last().click();
     await page.clock.runFor(DISCOVERY_MS);
 
     dialog = await openDeviceDialog(page);
@@ -262,7 +264,7 @@ test.describe('layout', () => {
       const dialog = await openDeviceDialog(page);
       await expect(async () => {
         for (const name of ['Buscar', 'Cerrar']) {
-          const box = await dialog.getByRole('button', { name, exact: true }).boundingBox();
+          const box = await dialog.getByRole('button', { name, exact: true }).last().boundingBox();
           expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height);
         }
       }).toPass();

@@ -30,6 +30,8 @@ test.describe('installable web app', () => {
     expect(response.ok()).toBe(true);
     const manifest = await response.json();
     expect(manifest).toMatchObject({
+      // A stable identity: the installed app stays the same app whatever its start address becomes.
+      id: './',
       name: 'Rovexa',
       short_name: 'Rovexa',
       start_url: './index.html',
@@ -50,6 +52,15 @@ test.describe('installable web app', () => {
         expect(`${width}x${height}`, icon.src).toBe(icon.sizes);
       }
     }
+
+    // iOS takes its home-screen icon from the page, not the manifest: an opaque 180×180 PNG.
+    const touch = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+    const touchFile = await request.get(new URL(touch!, page.url()).href);
+    expect(touchFile.headers()['content-type']).toBe('image/png');
+    const png = await touchFile.body();
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([180, 180]);
+    // Colour type 2: RGB without an alpha channel, so iOS draws no black behind transparent corners.
+    expect(png[25]).toBe(2);
   });
 
   test('once the service worker holds the app, it loads again with the network cut off', async ({

@@ -61,7 +61,7 @@ test.describe('download report', () => {
     await viewer.getByRole('button', { name: 'Descargar informe (PDF)' }).click();
     const download = await offered;
     expect(download.suggestedFilename()).toBe(pdfName);
-    await expect(page.locator('ngb-toast')).toHaveText('Informe generado exitosamente!');
+    await expect(page.locator('ngb-toast')).toHaveText('¡Informe generado exitosamente!');
     await expect(viewer.locator('[data-field="report-name"]')).toHaveText(pdfName);
     await expect(viewer.getByRole('status')).toContainText('Almacenamiento del navegador/Download/RXK');
     await page.screenshot({ path: test.info().outputPath('viewer-report-saved.png') });

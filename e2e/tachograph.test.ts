@@ -141,9 +141,7 @@ test.describe('losing the unit', () => {
   }) => {
     await page.clock.install();
     await connectTo(page, 'silent');
-    await expect(page.locator('.app-dialog-loading')).toContainText(
-      'Consultando chasis del dispositivo',
-    );
+    await expect(page.locator('.app-dialog-loading')).toContainText('Consultando chasis del dispositivo');
     // Nothing read yet: the device's name as title, every field empty with its placeholder.
     await expect(
       page.getByRole('heading', { name: VIRTUAL_MODULE_NAME, includeHidden: true }),
@@ -337,10 +335,10 @@ test.describe('date-range form', () => {
     await expect(form.getByLabel('Todos los registros')).not.toBeChecked();
     await page.screenshot({ path: test.info().outputPath('range-form.png') });
 
-    await form.getByRole('button', { name: '×' }).click();
+    await form.getByRole('button', { name: 'Cerrar' }).first().click();
     await expect(form).toHaveCount(0);
     await openRangeForm(page);
-    await form.getByRole('button', { name: 'Cerrar' }).click();
+    await form.getByRole('button', { name: 'Cerrar' }).last().click();
     await expect(form).toHaveCount(0);
     await expect(toast(page)).toHaveCount(0);
   });
@@ -391,7 +389,7 @@ test.describe('date-range form', () => {
     await expect(startDate(form)).toHaveValue('18/12/2026');
 
     await form.getByLabel('Todos los registros').check();
-    await form.getByRole('button', { name: 'Cerrar' }).click();
+    await form.getByRole('button', { name: 'Cerrar' }).last().click();
     await openRangeForm(page);
     await expect(form.getByLabel('Todos los registros')).toBeChecked();
     await expect(startDate(form)).toBeDisabled();

@@ -45,10 +45,30 @@ export function resolveRequest(root, requestUrl) {
   return isInside(realpathSync(root), path) ? path : 403;
 }
 
-/** An HTTP server for the files under `root`; a bad request gets its status, never ends the server. */
-export function createStaticServer(root) {
+/** How long a connection may take to send its request head before it is closed. */
+export const HEAD_TIMEOUT_MS = 10_000;
+
+/**
+ * An HTTP server for the files under `root`; a bad request gets its status, never ends the server. A
+ * client that opens a socket and never finishes its request head is closed after `headTimeoutMs`
+ * (Node's own default waits a minute, checked every 30 s), so no socket is held for ever.
+ */
+export function createStaticServer(root, { headTimeoutMs = HEAD_TIMEOUT_MS } = {}) {
   const base = resolve(root);
-  const server = createServer((req, res) => {
+  /** Each socket's timer for the head it is waiting for: armed on connecting and after each response. */
+  const heads = new WeakMap();
+  const awaitHead = (socket) => {
+    clearTimeout(heads.get(socket));
+    heads.set(
+      socket,
+      setTimeout(() => socket.destroy(), headTimeoutMs),
+    );
+  };
+  const server = createServer({ headersTimeout: headTimeoutMs }, (req, res) => {
+    clearTimeout(heads.get(req.socket));
+    res.on('finish', () => {
+      if (!req.socket.destroyed) awaitHead(req.socket);
+    });
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
@@ -67,6 +87,10 @@ export function createStaticServer(root) {
     // Gone between the check and the read: end this response, keep serving.
     stream.on('error', () => res.destroy());
     stream.pipe(res);
+  });
+  server.on('connection', (socket) => {
+    awaitHead(socket);
+    socket.once('close', () => clearTimeout(heads.get(socket)));
   });
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');

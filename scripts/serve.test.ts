@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStaticServer } from './serve.mjs';
+import { HEAD_TIMEOUT_MS, createStaticServer } from './serve.mjs';
 
 // tmp/site is served; tmp/site-other shares its name's prefix; tmp/outside.txt lies beside it.
 const tmp = mkdtempSync(join(tmpdir(), 'serve-test-'));
@@ -75,6 +75,28 @@ describe('static server', () => {
       socket.end('\x16\x03\x01 garbage\r\n\r\n');
     });
     expect(answer).toMatch(/^HTTP\/1\.1 400/);
+    expect((await get('/')).status).toBe(200);
+  });
+
+  it('closes a socket whose request head never comes whole, after its bound, and keeps serving', async () => {
+    expect(HEAD_TIMEOUT_MS).toBe(10_000);
+    expect(server.headersTimeout).toBe(HEAD_TIMEOUT_MS);
+    const quick = createStaticServer(site, { headTimeoutMs: 200 });
+    await new Promise<void>((done) => quick.listen(0, '127.0.0.1', done));
+    try {
+      const started = Date.now();
+      const closed = await new Promise<number>((resolve) => {
+        const socket = connect((quick.address() as AddressInfo).port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(Date.now() - started));
+        // Half a request head, and then nothing.
+        socket.write('GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      });
+      expect(closed).toBeGreaterThanOrEqual(150);
+      expect(closed).toBeLessThan(5000);
+    } finally {
+      await new Promise((done) => quick.close(done));
+    }
     expect((await get('/')).status).toBe(200);
   });
 });

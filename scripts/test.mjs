@@ -5,6 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
 import { COMPILE_HINT, isPageScript } from './compile-hints.mjs';
+import { NONCE_PLACEHOLDER } from './content-policy.mjs';
 import { freePort } from './free-port.mjs';
 
 const browserOnly = process.argv.includes('--browser-only');
@@ -29,7 +30,7 @@ if (!browserOnly) {
   // Both projects: the thread pool, and the forks pool for the tests that switch time zones.
   run('npx', ['vitest', 'run'], { TZ: 'Europe/Madrid' });
 }
-// The installable build must not carry the browser tests' hooks, and its page scripts carry the compile hint.
+// The installable build must not carry the browser tests' hooks, and its page scripts carry the compile hint;
 run('npm', ['run', 'build']);
 const scripts = readdirSync('dist/rovexa/browser').filter((name) => name.endsWith('.js'));
 const text = (name) => readFileSync(join('dist/rovexa/browser', name), 'utf8');
@@ -43,6 +44,12 @@ if (hooked.length > 0) {
 const unhinted = scripts.filter((name) => isPageScript(name) && !text(name).startsWith(COMPILE_HINT));
 if (unhinted.length > 0) {
   console.error(`The production build's page scripts lack the compile hint: ${unhinted.join(', ')}`);
+  process.exit(1);
+}
+// ...and its page carries the content policy, with a nonce of its own.
+const index = readFileSync('dist/rovexa/browser/index.html', 'utf8');
+if (!index.includes('http-equiv="Content-Security-Policy"') || index.includes(NONCE_PLACEHOLDER)) {
+  console.error("The production build's page lacks its Content-Security-Policy or its own nonce");
   process.exit(1);
 }
 run('npm', ['run', 'build:e2e']);

@@ -63,7 +63,10 @@ describe('which web pages may connect', () => {
     ['http://localhost:4200', true],
     ['https://localhost', true],
     ['http://[::1]:4200', true],
+    ['http://app.localhost:4200', true],
+    ['https://a.b.localhost', true],
     ['https://depot.example', false],
+    ['http://localhost.evil.example:4200', false],
     ['http://127.0.0.1.evil.example', false],
     ['http://localhost.evil.example', false],
     ['null', false], // sandboxed frames and local files

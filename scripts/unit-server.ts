@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { isLoopbackHost } from '../src/app/platform/network-serial/remote-host-consent';
 import {
   RecordStore,
   SCENARIO_NAMES,
@@ -119,8 +120,8 @@ export function originAccepted(origin: string | undefined, allowed: readonly str
     return false; // "null" from sandboxed frames and files, or garbage
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-  const host = url.hostname;
-  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  // The same rule as the app's: *.localhost names this machine too.
+  return isLoopbackHost(url.hostname);
 }
 
 function wholeNumber(raw: string | undefined, key: string, min: number, max: number): number | undefined {

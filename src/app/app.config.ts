@@ -45,6 +45,7 @@ import { browserPageExitGuard } from './platform/page-exit';
 import { CapacitorPrivateStorage } from './platform/private/capacitor-private-storage';
 import { OpfsPrivateStorage } from './platform/private/opfs-private-storage';
 import { MemoryPrivateStorage, type PrivateStorage } from './platform/private-storage';
+import { LocalRunLock, type RunLock, webRunLock } from './platform/run-lock';
 import { type IgnoredKnob, scenarioFromQuery, virtualLinkFromUrl } from './platform/virtual-tachograph';
 import { type LinkWorker, WorkerSerialLink } from './platform/virtual-tachograph/worker-serial-link';
 import { WebSerialLink } from './platform/web-serial/web-serial-link';
@@ -61,6 +62,7 @@ import {
   ORIENTATION,
   PAGE_EXIT_GUARD,
   PRIVATE_STORAGE,
+  RUN_LOCK,
   SERIAL_LINK,
   SHARED_STORAGE,
   FILE_PERSISTENCE,
@@ -99,6 +101,8 @@ export const appConfig: ApplicationConfig = {
       useFactory: () => (Capacitor.isNativePlatform() ? capacitorFileShare(Share, Filesystem) : null),
     },
     { provide: PRIVATE_STORAGE, useFactory: choosePrivateStorage },
+    // The tabs of one browser share its storage: one of them at a time downloads.
+    { provide: RUN_LOCK, useFactory: chooseRunLock },
     // The phone app cannot be left by a reload; the browser asks before a download is cut short.
     ...(Capacitor.isNativePlatform()
       ? []
@@ -247,6 +251,11 @@ function choosePrivateStorage(): PrivateStorage {
   // Without the origin-private file system the journal lives only as long as the page.
   if (!hasFileStorage()) return new MemoryPrivateStorage();
   return new OpfsPrivateStorage(navigator.storage);
+}
+
+function chooseRunLock(): RunLock {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  return locks ? webRunLock(locks) : new LocalRunLock();
 }
 
 function chooseBackButton(): BackButton {

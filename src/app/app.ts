@@ -12,7 +12,7 @@ import { RouterOutlet } from '@angular/router';
 import { environment } from '../environments/environment';
 import { nextTask } from './platform/next-task';
 import { DownloadJournal } from './export/download-journal';
-import { DEBUG_CONSOLE, DIALOGS, SHARED_STORAGE } from './ui/tokens';
+import { DEBUG_CONSOLE, DIALOGS, PRIVATE_STORAGE, RUN_LOCK, SHARED_STORAGE } from './ui/tokens';
 import { attachLoadingDialog } from './ui/dialogs/loading-dialog.component';
 import { ToastOutletComponent } from './ui/dialogs/toast-outlet.component';
 import { MobileService } from './ui/mobile.service';
@@ -20,6 +20,7 @@ import { StoredFilesService } from './ui/records/stored-files.service';
 import { AddressWarningComponent } from './ui/shell/address-warning.component';
 import { HeaderBarComponent } from './ui/shell/header-bar.component';
 import { StorageWarningComponent } from './ui/shell/storage-warning.component';
+import { UpdatePromptComponent } from './ui/shell/update-prompt.component';
 
 /** The app's root: the header bar, the routed screen and the dialog helpers' toast (the loading dialog is in the body). */
 @Component({
@@ -31,8 +32,9 @@ import { StorageWarningComponent } from './ui/shell/storage-warning.component';
     HeaderBarComponent,
     AddressWarningComponent,
     StorageWarningComponent,
+    UpdatePromptComponent,
   ],
-  template: `<app-header-bar /><app-address-warning /><app-storage-warning /><router-outlet /><app-toast-outlet />`,
+  template: `<app-header-bar /><app-address-warning /><app-storage-warning /><app-update-prompt /><router-outlet /><app-toast-outlet />`,
 })
 export class App {
   // Made before the template's router links bring up the router: the browser's back-button listener
@@ -57,27 +59,31 @@ export class App {
   }
 }
 
-/** Writes out a download journal left behind, loading the export code only when there is one to write. */
+/** Removes what interrupted writes left and writes out the download journals left behind. */
 async function startUpRecovery(injector: Injector): Promise<void> {
   const journal = injector.get(DownloadJournal, null);
   const storage = injector.get(SHARED_STORAGE, null);
   if (!journal || !storage) return;
   const console = injector.get(DEBUG_CONSOLE);
   try {
-    if (!(await journal.exists())) return;
-    const { recoverInterruptedDownload } = await import('./ui/tachograph/flows/recovery.flow');
+    const { recoverAtStart } = await import('./ui/tachograph/flows/start-up.flow');
     const files = injector.get(StoredFilesService);
-    await recoverInterruptedDownload({
-      onFileWritten: (name) => files.fileWritten(name),
-      journal,
-      storage,
-      dialogs: injector.get(DIALOGS),
-      console,
-      exportSettings: {
-        webAddress: environment.makerWebAddress,
-        contactEmail: environment.makerContactEmail,
+    // A download going on in another tab owns its journal: nothing of it is recovered here.
+    await recoverAtStart(
+      {
+        onFileWritten: (name) => files.fileWritten(name),
+        journal,
+        storage,
+        dialogs: injector.get(DIALOGS),
+        console,
+        exportSettings: {
+          webAddress: environment.makerWebAddress,
+          contactEmail: environment.makerContactEmail,
+        },
       },
-    });
+      injector.get(RUN_LOCK),
+      injector.get(PRIVATE_STORAGE, null) ?? undefined,
+    );
   } catch (error) {
     console.error('failure', error);
   }

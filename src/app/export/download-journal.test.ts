@@ -4,6 +4,8 @@ import { RecordColumns } from '../protocol/record-columns';
 import type { LogRecord } from '../protocol/types';
 import {
   DownloadJournal,
+  STORAGE_BOUND_MS,
+  StorageTimeout,
   decodeRecords,
   encodeRecords,
   encodeRecordsInSlices,
@@ -32,6 +34,8 @@ describe('DownloadJournal', () => {
     // Read by a fresh journal, as after an app start.
     const saved = await new DownloadJournal(store).read();
     expect({ ...saved, records: saved?.records.toRecords() }).toEqual({
+      run: journal.currentRun,
+      lost: 0,
       meta: META,
       records: [
         { timestamp: 100, speed: 0 },
@@ -69,7 +73,7 @@ describe('DownloadJournal', () => {
     expect(writes).toEqual([]);
     release();
     await journal.settled();
-    expect(writes).toEqual(['bloque-000000']);
+    expect(writes).toEqual([expect.stringMatching(/^bloque-[a-z0-9]+-000000$/)]);
   });
 
   it('writes each block once: no entry is rewritten, so a week costs what its records cost', async () => {
@@ -82,7 +86,7 @@ describe('DownloadJournal', () => {
     const block = recs(...Array.from({ length: 86400 }, (_, i) => 1_760_000_000 + i));
     for (let b = 0; b < 7; b++) void journal.addBlock(b * 86400, block);
     await journal.settled();
-    const entries = writes.filter(([name]) => name !== 'descarga.json');
+    const entries = writes.filter(([name]) => name.startsWith('bloque-'));
     expect(new Set(entries.map(([name]) => name)).size).toBe(7);
     // 5 bytes a record in base64, plus a short head line: the same size for every block.
     expect(entries.every(([, size]) => Math.abs(size - entries[0][1]) < 8 && size < 86400 * 7 + 20)).toBe(
@@ -90,44 +94,165 @@ describe('DownloadJournal', () => {
     );
   });
 
-  it('an entry cut short ends the replay there; an unreadable description still gives the records', async () => {
+  /** A journal of three blocks: [1, 2, 3], then [4, 5] onto all three, then [6] keeping `keep`. */
+  async function threeBlocks(keep: number) {
     const store = new MemoryPrivateStorage();
     const journal = new DownloadJournal(store);
     void journal.begin(META);
     void journal.addBlock(0, recs(1, 2, 3));
     void journal.addBlock(3, recs(4, 5));
-    void journal.addBlock(5, recs(6));
+    void journal.addBlock(keep, recs(6));
     await journal.settled();
-    const second = 'bloque-000001';
-    store.entries.set(second, store.entries.get(second)!.slice(0, -4));
-    store.entries.set('descarga.json', '{"chassis');
-    const saved = await journal.read();
-    expect(Array.from(saved?.records.times ?? [])).toEqual([1, 2, 3]);
-    expect(saved?.blocksDone).toBe(1);
+    const names = [...store.entries.keys()];
+    const entry = (n: number) => names.find((name) => name.endsWith(`-00000${n}`))!;
+    return { store, entry, meta: names.find((name) => name.startsWith('descarga'))! };
+  }
+
+  it.each([
+    // [what happens to entry 2, the third block's kept count, records replayed, blocks, lost]
+    ['cut short', 5, [1, 2, 3], 1, 2],
+    ['damaged yet decodable', 5, [1, 2, 3], 1, 2],
+    ['missing', 5, [1, 2, 3], 1, 2],
+    // The third block kept only what entry 1 had: it continues the records without a gap.
+    ['damaged yet decodable', 3, [1, 2, 3, 6], 2, 1],
+    ['missing', 2, [1, 2, 6], 2, 1],
+  ] as const)(
+    'entry 2 %s, block 3 keeping %i: the replay gives %j',
+    async (fault, keep, times, done, lost) => {
+      const { store, entry } = await threeBlocks(keep);
+      const second = entry(1);
+      const text = store.entries.get(second)!;
+      if (fault === 'cut short') store.entries.set(second, text.slice(0, -4));
+      // A record's speed changed, still valid base64 of the right length: only the checksum sees it.
+      else if (fault === 'damaged yet decodable') {
+        const at = text.length - 3;
+        store.entries.set(second, text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1));
+      } else store.entries.delete(second);
+      const saved = await new DownloadJournal(store).read();
+      expect(Array.from(saved?.records.times ?? [])).toEqual(times);
+      expect(saved).toMatchObject({ blocksDone: done, lost });
+    },
+  );
+
+  it('an unreadable description still gives the records', async () => {
+    const { store, meta } = await threeBlocks(5);
+    store.entries.set(meta, '{"chassis');
+    const saved = await new DownloadJournal(store).read();
+    expect(Array.from(saved?.records.times ?? [])).toEqual([1, 2, 3, 4, 5, 6]);
     expect(saved?.meta).toBeUndefined();
   });
 
-  it('clear removes the journal and begin replaces an earlier one; none reads as undefined', async () => {
+  it('entries of an older build, without run or checksum, still replay', async () => {
     const store = new MemoryPrivateStorage();
+    store.entries.set('descarga.json', JSON.stringify(META));
+    store.entries.set('bloque-000000', `0 2\n${encodeRecords(recs(1, 2))}`);
+    store.entries.set('bloque-000001', `2 1\n${encodeRecords(recs(3))}`);
     const journal = new DownloadJournal(store);
-    expect(await journal.read()).toBeUndefined();
-    void journal.begin(META);
-    void journal.addBlock(0, recs(1, 2));
-    void journal.begin({ ...META, total: 1 });
-    void journal.addBlock(0, recs(7));
-    expect(Array.from((await journal.read())?.records.times ?? [])).toEqual([7]);
-    await journal.clear();
-    expect(await journal.exists()).toBe(false);
+    const saved = await journal.read();
+    expect(Array.from(saved?.records.times ?? [])).toEqual([1, 2, 3]);
+    await journal.discard(saved!.run);
     expect([...store.entries.keys()]).toEqual([]);
   });
 
-  it('a failing storage is reported, never thrown at the download', async () => {
+  it("each run has its own journal: one tab clearing its run leaves the other's, and no run reads its own", async () => {
     const store = new MemoryPrivateStorage();
-    store.failWrites = true;
+    const first = new DownloadJournal(store);
+    const second = new DownloadJournal(store);
+    expect(await first.read()).toBeUndefined();
+    void first.begin(META);
+    void first.addBlock(0, recs(1, 2));
+    // The other tab starts and ends a run of its own meanwhile.
+    void second.begin({ ...META, total: 1 });
+    void second.addBlock(0, recs(7));
+    expect(await first.exists()).toBe(true);
+    await second.clear();
+    void first.addBlock(2, recs(3));
+    await first.settled();
+    // The first run's own journal is no interrupted download to it, but is to a fresh start.
+    expect(await first.exists()).toBe(false);
+    const saved = await new DownloadJournal(store).read();
+    expect(Array.from(saved?.records.times ?? [])).toEqual([1, 2, 3]);
+    await first.clear();
+    expect([...store.entries.keys()]).toEqual([]);
+  });
+
+  it('a run that ends without its file leaves its journal for the next run', async () => {
+    const store = new MemoryPrivateStorage();
+    const journal = new DownloadJournal(store);
+    void journal.begin(META);
+    void journal.addBlock(0, recs(1, 2));
+    journal.end();
+    expect(Array.from((await journal.read())?.records.times ?? [])).toEqual([1, 2]);
+  });
+
+  it('a failing write tells the download once and the later blocks are still written', async () => {
+    const store = new MemoryPrivateStorage();
     const errors: unknown[] = [];
+    const trouble = vi.fn();
     const journal = new DownloadJournal(store, (e) => errors.push(e));
-    await expect(journal.addBlock(0, recs(1))).resolves.toBeUndefined();
+    void journal.begin(META, trouble);
+    void journal.addBlock(0, recs(1, 2));
+    await journal.settled();
+    store.failWrites = true;
+    await expect(journal.addBlock(2, recs(3))).resolves.toBeUndefined();
+    store.failWrites = false;
+    await journal.addBlock(2, recs(4)); // the merge replaced 3: continues entry 0
+    await journal.addBlock(9, recs(5)); // keeps what the replay cannot have
     expect(errors).toHaveLength(1);
+    expect(trouble).toHaveBeenCalledTimes(1);
+    const saved = await new DownloadJournal(store).read();
+    expect(Array.from(saved?.records.times ?? [])).toEqual([1, 2, 4]);
+    expect(saved).toMatchObject({ blocksDone: 2, lost: 2 });
+  });
+
+  it('storage that never answers: each call ends at its bound, the run goes on without the journal', async () => {
+    vi.useFakeTimers();
+    try {
+      const store = new MemoryPrivateStorage();
+      const calls: string[] = [];
+      store.write = (name) => (calls.push(name), new Promise<void>(() => undefined));
+      const errors: unknown[] = [];
+      const trouble = vi.fn();
+      const journal = new DownloadJournal(
+        store,
+        (e) => errors.push(e),
+        () => Promise.resolve(),
+      );
+      void journal.begin(META, trouble);
+      void journal.addBlock(0, recs(1, 2));
+      void journal.addBlock(2, recs(3));
+      const settled = vi.fn();
+      void journal.settled().then(settled);
+      await vi.advanceTimersByTimeAsync(STORAGE_BOUND_MS - 1);
+      expect(settled).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toHaveBeenCalled();
+      // After the first call that never settled, the blocks are not even tried.
+      expect(calls).toHaveLength(1);
+      expect(errors).toEqual([expect.any(StorageTimeout)]);
+      expect(trouble).toHaveBeenCalledTimes(1);
+      // Its removal does not hold the end of the run either.
+      const cleared = vi.fn();
+      void journal.clear().then(cleared);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(cleared).toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a resume record that never reads back is none, after its bound', async () => {
+    vi.useFakeTimers();
+    try {
+      const store = new MemoryPrivateStorage();
+      store.read = () => new Promise(() => undefined);
+      const loaded = vi.fn();
+      void new DownloadJournal(store).loadResume('ABC').then(loaded);
+      await vi.advanceTimersByTimeAsync(STORAGE_BOUND_MS);
+      expect(loaded).toHaveBeenCalledWith(undefined);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps one resume record per unit, reads and forgets it; a damaged one reads as none', async () => {

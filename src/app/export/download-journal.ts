@@ -22,15 +22,21 @@ export interface JournalMeta extends JournalHeader {
   span: JournalSpan;
   /** Blocks the download was split into. */
   total: number;
+  /** The first entry holds a resumed download's partial file, not a block. */
+  base?: boolean;
 }
 
 /** A journal read back: its records merged as the run merged them, and how far it got. */
 export interface SavedDownload {
+  /** The run that wrote it. */
+  run: string;
   /** Undefined when the journal's description could not be read (its records still count). */
   meta: JournalMeta | undefined;
   records: RecordColumns;
-  /** Entries read back whole. */
+  /** Downloaded blocks whose entries were replayed (a resume's partial file is not one of them). */
   blocksDone: number;
+  /** Entries skipped or left out because they were damaged or missing. */
+  lost: number;
 }
 
 /** What the app keeps after a partial file so the next download of that unit can carry on from it. */
@@ -47,9 +53,30 @@ export interface ResumeRecord {
   count: number;
 }
 
-const META = 'descarga.json';
+/** How long one storage call may take before the journal goes on without it. */
+export const STORAGE_BOUND_MS = 5000;
+
+/** A storage call that did not settle within its bound. */
+export class StorageTimeout extends Error {
+  constructor(what: string) {
+    super(`private storage did not answer within ${STORAGE_BOUND_MS / 1000} s (${what})`);
+    this.name = 'StorageTimeout';
+  }
+}
+
+const META_PREFIX = 'descarga';
 const ENTRY_PREFIX = 'bloque-';
 const RESUME_PREFIX = 'reanudar-';
+// Journals of older builds have no run in their names; they read as the run "".
+const META_NAME = /^descarga(?:-([a-z0-9]+))?\.json$/;
+const ENTRY_NAME = /^bloque-(?:([a-z0-9]+)-)?(\d{6})$/;
+const metaName = (run: string) => (run === '' ? `${META_PREFIX}.json` : `${META_PREFIX}-${run}.json`);
+const entryName = (run: string, n: number) =>
+  `${ENTRY_PREFIX}${run === '' ? '' : `${run}-`}${String(n).padStart(6, '0')}`;
+const runOf = (name: string): string | undefined => {
+  const m = META_NAME.exec(name) ?? ENTRY_NAME.exec(name);
+  return m ? (m[1] ?? '') : undefined;
+};
 
 /** One resume record per unit: the chassis, as hexadecimal byte codes, names its entry. */
 function resumeName(chassis: string): string {
@@ -59,31 +86,75 @@ function resumeName(chassis: string): string {
 }
 const RECORD_BYTES = 5;
 
+let runCounter = 0;
+/** A name no other run of any tab takes: the time, a counter and a random part. */
+function newRunName(): string {
+  runCounter = (runCounter + 1) % 1296;
+  const random = Math.floor(Math.random() * 36 ** 4).toString(36);
+  return `${Date.now().toString(36)}${runCounter.toString(36).padStart(2, '0')}${random.padStart(4, '0')}`;
+}
+
+/** Rejects with `StorageTimeout` when `call` has not settled within `ms` (never, for an infinite bound). */
+function bounded<T>(call: () => Promise<T>, what: string, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = Number.isFinite(ms) ? setTimeout(() => reject(new StorageTimeout(what)), ms) : undefined;
+    let promise: Promise<T>;
+    try {
+      promise = call();
+    } catch (error) {
+      promise = Promise.reject(error as Error);
+    }
+    promise.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      (error: unknown) => (clearTimeout(timer), reject(error as Error)),
+    );
+  });
+}
+
 /**
  * The download journal: after each finished block, that block's records and how many of the records
  * before them the merge kept, as one new entry in the app's private storage. Each block is written
  * once, so a week costs what its records cost, never a rewrite of everything per block; replaying
- * the entries in order gives the merged list. Operations run one after the other in call order;
- * a failing one is reported and never stops the download.
+ * the entries in order gives the merged list. Each run writes under a name of its own, so no run
+ * (of this tab or another) ever removes another's. Operations run one after the other in call
+ * order, each bounded in time; a failing one is reported and never stops the download.
  */
 export class DownloadJournal {
   private chain: Promise<void> = Promise.resolve();
   private entries = 0;
+  private run: string | undefined;
+  /** Runs whose storage calls never settled: they go on without the journal. */
+  private readonly stalledRuns = new Set<string>();
+  /** Runs of this page whose journals were removed (or are being): never read back as interrupted. */
+  private readonly finished = new Set<string>();
+  /** Who to tell, once, that a run's journal cannot keep what it is handed. */
+  private readonly trouble = new Map<string, () => void>();
 
   constructor(
     private readonly store: PrivateStorage,
     private readonly onError: (error: unknown) => void = () => undefined,
     /** Yields between the slices of a block's encoding. */
     private readonly pause: () => Promise<unknown> = nextTask,
+    /** How long one storage call may take (a benchmark on a virtual clock gives it no end). */
+    private readonly boundMs: number = STORAGE_BOUND_MS,
   ) {}
 
-  /** Starts a journal for a new download, replacing any earlier one. */
-  begin(meta: JournalMeta): Promise<void> {
-    return this.queue(async () => {
-      await this.removeJournal();
-      this.entries = 0;
-      await this.store.write(META, JSON.stringify(meta));
-    });
+  private bounded<T>(call: () => Promise<T>, what: string): Promise<T> {
+    return bounded(call, what, this.boundMs);
+  }
+
+  /**
+   * Starts this run's journal. `onTrouble` is called once, the first time the journal cannot keep
+   * what it is handed (a storage call fails or never settles), so the user can be told.
+   */
+  begin(meta: JournalMeta, onTrouble: () => void = () => undefined): Promise<void> {
+    const run = newRunName();
+    this.run = run;
+    this.entries = 0;
+    this.trouble.set(run, onTrouble);
+    return this.queueForRun(run, () =>
+      this.bounded(() => this.store.write(metaName(run), JSON.stringify(meta)), 'begin'),
+    );
   }
 
   /**
@@ -92,61 +163,125 @@ export class DownloadJournal {
    * of their own, so the merge's task stays short on a phone.
    */
   addBlock(keep: number, records: RecordColumns): Promise<void> {
+    const run = this.run ?? this.beginUnnamed();
     // A copy of the records as they stand: the caller's columns change with the next block.
     const block = records.copy();
-    const name = ENTRY_PREFIX + String(this.entries++).padStart(6, '0');
-    return this.queue(async () => {
+    const name = entryName(run, this.entries++);
+    return this.queueForRun(run, async () => {
       // Never in the task that handed the block over: that task has merged it already.
       await this.pause();
-      const head = `${keep} ${block.length}\n`;
+      const head = `${keep} ${block.length} ${recordsChecksum(block)}\n`;
       const text = await encodeRecordsInSlices(block, this.pause, RECORDS_PER_ENCODE_SLICE, head);
-      await this.store.write(name, text);
+      await this.bounded(() => this.store.write(name, text), 'block');
     });
   }
 
-  /** Resolves once every operation asked for so far has run. */
+  /** Resolves once every operation asked for so far has run (or run out of time). */
   settled(): Promise<void> {
     return this.chain;
   }
 
-  /** Removes the journal. */
-  clear(): Promise<void> {
-    return this.queue(() => this.removeJournal());
+  /** The run this journal writes now; undefined between runs. */
+  get currentRun(): string | undefined {
+    return this.run;
   }
 
-  /** Whether a journal is stored, without reading its records. */
+  /** Removes this run's journal, and only this run's. */
+  clear(): Promise<void> {
+    return this.run === undefined ? this.chain : this.discard(this.run);
+  }
+
+  /**
+   * The run has ended without its journal being written out: it is left for the next run or start
+   * to recover, as the journal of an interrupted download.
+   */
+  end(): void {
+    this.run = undefined;
+  }
+
+  /** Whether a journal of an earlier run is stored, without reading its records. */
   async exists(): Promise<boolean> {
     await this.settled();
-    return (await this.store.list()).some((n) => n === META || n.startsWith(ENTRY_PREFIX));
+    const names = await this.bounded(() => this.store.list(), 'list');
+    return names.some((n) => {
+      const run = runOf(n);
+      return run !== undefined && run !== this.run && !this.finished.has(run);
+    });
   }
 
-  /** The journal left by an interrupted download, or undefined when there is none. */
+  /**
+   * A journal left by an interrupted run (never this journal's own run), or undefined when there is
+   * none. Damaged or missing entries are skipped; the entries after one still count when what they
+   * kept of the list is there, and the replay stops at the first that is not.
+   */
   async read(): Promise<SavedDownload | undefined> {
     await this.settled();
-    const names = await this.store.list();
-    const entries = names.filter((n) => n.startsWith(ENTRY_PREFIX)).sort();
-    if (!names.includes(META) && entries.length === 0) return undefined;
-    const meta = parseMeta(await this.store.read(META));
-    const records = new RecordColumns();
-    let blocksDone = 0;
-    for (const name of entries) {
-      // An entry cut short by a killed app ends the replay: the later ones merged onto it.
-      if (!replayEntry(records, await this.store.read(name))) break;
-      blocksDone++;
+    const names = await this.bounded(() => this.store.list(), 'list');
+    const runs = new Set<string>();
+    for (const n of names) {
+      const run = runOf(n);
+      if (run !== undefined && run !== this.run && !this.finished.has(run)) runs.add(run);
     }
-    return { meta, records, blocksDone };
+    const run = [...runs].sort()[0];
+    if (run === undefined) return undefined;
+    const meta = parseMeta(await this.bounded(() => this.store.read(metaName(run)), 'read'));
+    const numbers = names
+      .map((n) => ENTRY_NAME.exec(n))
+      .filter((m): m is RegExpExecArray => m !== null && (m[1] ?? '') === run)
+      .map((m) => Number(m[2]))
+      .sort((a, b) => a - b);
+    const records = new RecordColumns();
+    let replayed = 0;
+    let lost = 0;
+    const last = numbers.length > 0 ? numbers[numbers.length - 1] + 1 : 0;
+    const present = new Set(numbers);
+    for (let n = 0; n < last; n++) {
+      const text = present.has(n)
+        ? await this.bounded(() => this.store.read(entryName(run, n)), 'read')
+        : undefined;
+      const entry = parseEntry(text);
+      if (!entry) {
+        lost++;
+        continue;
+      }
+      // What the entry kept of the list must be there; past a gap the replay ends.
+      if (entry.keep > records.length) {
+        lost += last - n;
+        break;
+      }
+      records.truncate(entry.keep);
+      records.append(entry.records);
+      replayed++;
+    }
+    const base = meta?.base === true && present.has(0) && replayed > 0 ? 1 : 0;
+    return { run, meta, records, blocksDone: replayed - base, lost };
+  }
+
+  /** Removes the journal of a run: this journal's own, or one read back with `read`. */
+  discard(run: string): Promise<void> {
+    this.finished.add(run);
+    if (run === this.run) this.run = undefined;
+    if (this.stalledRuns.has(run)) {
+      // Storage that never answered would hold the end of the run for another bound: removed
+      // meanwhile, and never read back by this page.
+      void this.removeRun(run).catch((error: unknown) => this.onError(error));
+      return this.chain;
+    }
+    return this.queue(() => this.removeRun(run));
   }
 
   /** Keeps the resume record of its unit, replacing an earlier one of that unit. */
   saveResume(record: ResumeRecord): Promise<void> {
-    return this.queue(() => this.store.write(resumeName(record.chassis), JSON.stringify(record)));
+    return this.queue(() =>
+      this.bounded(() => this.store.write(resumeName(record.chassis), JSON.stringify(record)), 'resume'),
+    );
   }
 
   /** The resume record of the unit with this chassis, or undefined (also when it cannot be read). */
   async loadResume(chassis: string): Promise<ResumeRecord | undefined> {
     await this.settled();
     try {
-      const record = parseResume(await this.store.read(resumeName(chassis)));
+      const record = parseResume(await this.bounded(() => this.store.read(resumeName(chassis)), 'resume'));
       return record?.chassis === chassis ? record : undefined;
     } catch (error) {
       this.onError(error);
@@ -156,15 +291,23 @@ export class DownloadJournal {
 
   /** Forgets the resume record of the unit with this chassis. */
   forgetResume(chassis: string): Promise<void> {
-    return this.queue(() => this.store.remove(resumeName(chassis)));
+    return this.queue(() => this.bounded(() => this.store.remove(resumeName(chassis)), 'resume'));
+  }
+
+  /** A block handed over with no `begin` (a caller that keeps no description): a run of its own. */
+  private beginUnnamed(): string {
+    this.run = newRunName();
+    this.entries = 0;
+    return this.run;
   }
 
   /** Forgets every resume record that names this partial file: a deleted file cannot be carried on. */
   forgetResumeOfFile(file: string): Promise<void> {
     return this.queue(async () => {
-      for (const name of await this.store.list()) {
+      for (const name of await this.bounded(() => this.store.list(), 'resume')) {
         if (!name.startsWith(RESUME_PREFIX)) continue;
-        if (parseResume(await this.store.read(name))?.file === file) await this.store.remove(name);
+        const record = parseResume(await this.bounded(() => this.store.read(name), 'resume'));
+        if (record?.file === file) await this.bounded(() => this.store.remove(name), 'resume');
       }
     });
   }
@@ -178,11 +321,30 @@ export class DownloadJournal {
     return next;
   }
 
-  private async removeJournal(): Promise<void> {
-    const names = await this.store.list();
+  /** An operation of this run: skipped once the storage has stalled; its failure tells the user once. */
+  private queueForRun(run: string, op: () => Promise<void>): Promise<void> {
+    return this.queue(async () => {
+      if (this.stalledRuns.has(run) || this.finished.has(run)) return;
+      try {
+        await op();
+      } catch (error) {
+        if (error instanceof StorageTimeout) this.stalledRuns.add(run);
+        const tell = this.trouble.get(run);
+        this.trouble.set(run, () => undefined);
+        tell?.();
+        throw error;
+      }
+    });
+  }
+
+  private async removeRun(run: string): Promise<void> {
+    const names = await this.bounded(() => this.store.list(), 'list');
+    const mine = names.filter((n) => runOf(n) === run);
     // The description goes last: a journal half removed still reads as one.
-    for (const name of names) if (name.startsWith(ENTRY_PREFIX)) await this.store.remove(name);
-    if (names.includes(META)) await this.store.remove(META);
+    for (const name of mine) {
+      if (name !== metaName(run)) await this.bounded(() => this.store.remove(name), 'remove');
+    }
+    if (mine.includes(metaName(run))) await this.bounded(() => this.store.remove(metaName(run)), 'remove');
   }
 }
 
@@ -284,17 +446,32 @@ export function decodeRecords(text: string, count: number): RecordColumns | unde
   return RecordColumns.wrap(times, speeds);
 }
 
-function replayEntry(list: RecordColumns, text: string | undefined): boolean {
-  if (text === undefined) return false;
+/** An entry's kept count and records, or undefined when it is missing, cut short or damaged. */
+function parseEntry(text: string | undefined): { keep: number; records: RecordColumns } | undefined {
+  if (text === undefined) return undefined;
   const lineEnd = text.indexOf('\n');
-  const head = /^(\d+) (\d+)$/.exec(text.slice(0, lineEnd));
-  if (lineEnd < 0 || !head) return false;
-  const keep = Number(head[1]);
+  if (lineEnd < 0) return undefined;
+  // Entries of older builds carry no checksum.
+  const head = /^(\d+) (\d+)(?: (\d+))?$/.exec(text.slice(0, lineEnd));
+  if (!head) return undefined;
   const records = decodeRecords(text.slice(lineEnd + 1), Number(head[2]));
-  if (!records || keep > list.length) return false;
-  list.truncate(keep);
-  list.append(records);
-  return true;
+  if (!records) return undefined;
+  if (head[3] !== undefined && Number(head[3]) !== recordsChecksum(records)) return undefined;
+  return { keep: Number(head[1]), records };
+}
+
+/** FNV-1a over each record's time and speed: a damaged entry that still decodes is caught. */
+export function recordsChecksum(records: RecordColumns): number {
+  let h = 0x811c9dc5;
+  const times = records.times;
+  const speeds = records.speeds;
+  for (let i = 0; i < records.length; i++) {
+    const t = times[i] >>> 0;
+    h = Math.imul(h ^ (t & 0xffff), 0x01000193);
+    h = Math.imul(h ^ (t >>> 16), 0x01000193);
+    h = Math.imul(h ^ speeds[i], 0x01000193);
+  }
+  return h >>> 0;
 }
 
 const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
@@ -311,7 +488,8 @@ function parseMeta(text: string | undefined): JournalMeta | undefined {
     !isTime(value.total) ||
     typeof value.distance !== 'number' ||
     !(value.chassisNumber === null || typeof value.chassisNumber === 'string') ||
-    !(value.chassisEngravingDate === null || isTime(value.chassisEngravingDate))
+    !(value.chassisEngravingDate === null || isTime(value.chassisEngravingDate)) ||
+    !(value.base === undefined || typeof value.base === 'boolean')
   ) {
     return undefined;
   }

@@ -4,6 +4,12 @@ export interface ChassisFormValue {
   km: string;
 }
 
+/** How a confirmation is asked. */
+export interface ConfirmOptions {
+  /** "Sí" destroys something (a file): the question opens with the focus on "No". */
+  destructive?: boolean;
+}
+
 /** The dialog helpers, as every layer reaches them; the implementation lives in `ui/`. */
 export interface Dialogs {
   showToast(text: string, type: 'success' | 'warning' | 'error' | 'info'): void;
@@ -13,7 +19,7 @@ export interface Dialogs {
   showAlert(text: string, details?: readonly string[]): void;
   /** The same alert; resolves once it has been closed (or replaced), for what must come after it. */
   showAlertUntilClosed(text: string): Promise<void>;
-  askConfirmation(text: string, details?: readonly string[]): Promise<boolean>;
+  askConfirmation(text: string, details?: readonly string[], options?: ConfirmOptions): Promise<boolean>;
   showErrorToast(text: string, error: unknown): void;
   /** The chassis form dialog; resolves with null when dismissed. */
   askChassis(): Promise<ChassisFormValue | null>;

@@ -32,3 +32,8 @@ export function browserPageExitGuard(
 
 /** Where the page cannot be left by the user (the phone app), there is nothing to ask. */
 export const noPageExitGuard: PageExitGuard = { hold: () => undefined, release: () => undefined };
+
+/** Loads the page again: the installed app's way into a new version its service worker holds. */
+export function reloadPage(): void {
+  window.location.reload();
+}

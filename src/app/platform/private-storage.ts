@@ -11,6 +11,8 @@ export interface PrivateStorage {
   write(name: string, text: string): Promise<void>;
   /** Removes the entry; a missing entry is no error. */
   remove(name: string): Promise<void>;
+  /** Removes the temporary files of writes that were cut short; resolves how many went. */
+  removeTemporary?(): Promise<number>;
 }
 
 /** Private storage in memory: for tests, and where the platform offers none (nothing survives a restart). */

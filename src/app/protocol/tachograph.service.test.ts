@@ -271,6 +271,66 @@ describe('reception of a block', () => {
     });
   });
 
+  describe('its time bound', () => {
+    // A bound of 60 s: the last 35 s of it are the window that tells a slow link from a trickle.
+    const BOUND = 60_000;
+
+    /** Delivers `bytes` every `everyMs`, `times` times, from a text of packets. */
+    async function feed(
+      env: ReturnType<typeof setup>,
+      text: string,
+      bytes: number,
+      everyMs: number,
+      times: number,
+    ) {
+      let at = 0;
+      for (let i = 0; i < times && at < text.length; i++) {
+        await vi.advanceTimersByTimeAsync(everyMs);
+        env.link.deliver(text.slice(at, (at += bytes)));
+      }
+      return at;
+    }
+
+    it('a unit that sends a byte every 20 s is ended at the bound, its whole packets kept', async () => {
+      const env = prepare(3);
+      const [p0, p1] = packets(3);
+      const settled = vi.fn();
+      void env.tacho.startCommunicationProtocol('T015RH=' + be(0, 12), BOUND).then(settled);
+      env.link.deliver(p0 + p1.slice(0, 10));
+      await feed(env, p1.slice(10), 1, 20_000, 2);
+      expect(settled).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(BOUND - 40_000);
+      expect(settled).toHaveBeenCalledWith({ ok: false, cancel: true, reason: 'overtime' });
+      expect(env.tacho.arrayLogs).toEqual([p0, null, null]);
+      expect(env.bt.subGetCommandResponsesGeneral!.closed).toBe(true);
+    });
+
+    it('a slow link that keeps bringing a packet a window goes on past the bound to its closing frame', async () => {
+      const env = prepare(3);
+      const text = packets(3).join('') + CLOSING;
+      const settled = vi.fn();
+      void env.tacho.startCommunicationProtocol('T015RH=' + be(0, 12), BOUND).then(settled);
+      // About 700 bytes every 30 s: a 647-character packet per 35 s window, three times the bound.
+      await feed(env, text, 700, 30_000, 6);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toHaveBeenCalledWith({ ok: true, data: packets(3) });
+    });
+
+    it('a cancel ends it at once; once ended, nothing of it acts again', async () => {
+      const env = prepare(2);
+      const settled = vi.fn();
+      void env.tacho.startCommunicationProtocol('T015RH=' + be(0, 12), BOUND).then(settled);
+      env.link.deliver(packets(1)[0]);
+      expect(env.tacho.endReception('cancelled')).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toHaveBeenCalledWith({ ok: false, cancel: true, reason: 'cancelled' });
+      // A cancel keeps no packet of the block, and leaves no timer behind.
+      expect(env.tacho.arrayLogs).toEqual([null, null]);
+      expect(env.tacho.endReception('cancelled')).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
   it('replaces a packet with a second valid copy', async () => {
     const env = prepare(1);
     const copy = packet(0, packetRecords(0, 1_800_000_000));
@@ -337,7 +397,7 @@ describe('reception of a block', () => {
     env.link.deliver('x');
     expect(env.tacho.progressBar()).toBe(100.2);
     await flush();
-    expect(settled).toHaveBeenCalledWith({ ok: false, cancel: true });
+    expect(settled).toHaveBeenCalledWith({ ok: false, cancel: true, reason: 'overflow' });
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -4,7 +4,13 @@ import type { BluetoothService } from '../link/bluetooth.service';
 import type { Dialogs } from '../platform/dialogs';
 import { ProtocolUtils } from './protocol-utils';
 import { CLOSING_CHARACTERS, PACKET_CHARACTERS, SECONDS_PER_PACKET } from './transfer-frames';
-import type { CommandResult, RawTachographParameters, ReceptionResult, SlotList } from './types';
+import type {
+  CommandResult,
+  RawTachographParameters,
+  ReceptionEnd,
+  ReceptionResult,
+  SlotList,
+} from './types';
 
 type TimerHandle = ReturnType<typeof setTimeout>;
 
@@ -66,6 +72,8 @@ export class TachographService {
   readonly lastReceptionRate = signal<number | null>(null);
   readonly progressBar = signal(0);
   readonly progressTime = signal('00:00:00');
+  /** Ends the reception under way before its closing frame; undefined when none listens. */
+  private endListening: ((reason: ReceptionEnd) => void) | undefined;
 
   constructor(
     readonly BT: BluetoothService,
@@ -195,7 +203,7 @@ export class TachographService {
    * with the slot list, or with `cancel` when more arrived than the block can hold; never completes
    * when the unit goes quiet (the packet timeout ends that exchange).
    */
-  startCommunicationProtocol(request: string): Promise<ReceptionResult> {
+  startCommunicationProtocol(request: string, boundMs?: number): Promise<ReceptionResult> {
     return new Promise<ReceptionResult>((resolve) => {
       const reception = new Reception(this.commandValidationLogs);
       this.onPacketTimeout();
@@ -204,6 +212,22 @@ export class TachographService {
       // The link's rate is timed from the first chunk's arrival, so that chunk's own length is left out.
       let firstAt = -1;
       let firstLength = 0;
+      let bound: TimerHandle | undefined;
+      const end = (reason: ReceptionEnd) => {
+        // A listener removed from outside (the block's packet timeout, leaving the screen) is over.
+        if (subscription.closed) return;
+        this.clearPacketTimeout();
+        stop();
+        // What came whole before the bound is kept: its packets fill their slots. A cancel keeps
+        // the finished blocks only, and more than the block holds is no block.
+        if (reason === 'overtime') this.parseReception(reception);
+        resolve({ ok: false, cancel: true, reason });
+      };
+      const stop = () => {
+        clearTimeout(bound);
+        subscription.unsubscribe();
+        if (this.endListening === end) this.endListening = undefined;
+      };
       const subscription = this.BT.issueDeviceResponse.subscribe((chunk) => {
         this.restartPacketTimeout();
         if (firstAt < 0) {
@@ -220,9 +244,7 @@ export class TachographService {
         }
         const closingKnown = reception.closingAt >= 0;
         if (progress > 100 && !closingKnown) {
-          this.clearPacketTimeout();
-          subscription.unsubscribe();
-          resolve({ ok: false, cancel: true });
+          end('overflow');
           return;
         }
         const remaining =
@@ -240,7 +262,7 @@ export class TachographService {
           }
           this.dialogs.showLoading(CHECKING_RECORDS);
           this.clearPacketTimeout();
-          subscription.unsubscribe();
+          stop();
           setTimeout(() => {
             this.parseReception(reception);
             resolve({ ok: true, data: this.arrayLogs });
@@ -248,8 +270,34 @@ export class TachographService {
         }
       });
       this.BT.subGetCommandResponsesGeneral = subscription;
+      this.endListening = end;
+      // Each chunk restarts the packet timeout, so a unit that trickles needs a bound of its own.
+      if (boundMs !== undefined) {
+        // At the bound, a link that brought a packet's worth over the last window is slow, not a
+        // unit that trickles (a 9600-baud serial adapter takes ten times the Bluetooth link's time):
+        // it gets another window, and so on while it keeps that pace.
+        const window = Math.min(boundMs, this.packetTimeoutMs);
+        let mark = 0;
+        const check = () => {
+          if (reception.length - mark < PACKET_LENGTH) return end('overtime');
+          mark = reception.length;
+          bound = setTimeout(check, window);
+        };
+        bound = setTimeout(() => {
+          mark = reception.length;
+          bound = setTimeout(check, window);
+        }, boundMs - window);
+      }
       this.BT.writeDataDevice(ProtocolUtils.appendCheckSum(request));
     });
+  }
+
+  /** Ends the reception under way at once (it completes with `cancel`); false when none listens. */
+  endReception(reason: ReceptionEnd): boolean {
+    const end = this.endListening;
+    if (!end) return false;
+    end(reason);
+    return true;
   }
 
   /** Stores every valid packet of the received text in its slot. */

@@ -62,11 +62,20 @@ export interface ReceptionResult {
   ok: boolean;
   data?: SlotList;
   cancel?: boolean;
+  /**
+   * With `cancel`: more arrived than the block can hold (`overflow`), the user cancelled
+   * (`cancelled`), or the reception ran past its time bound (`overtime`).
+   */
+  reason?: ReceptionEnd;
 }
+
+/** Why a reception was ended before its closing frame. */
+export type ReceptionEnd = 'overflow' | 'cancelled' | 'overtime';
 
 /** What the per-block driver completes with. */
 export interface BlockOutcome {
   next: boolean;
+  /** With `next` true every slot; with `next` false the slots as they stood when the block failed. */
   logs?: SlotList;
   message?: string;
 }

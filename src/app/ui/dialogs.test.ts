@@ -11,6 +11,7 @@ class FakeRef {
   readonly componentInstance = {
     text: signal(''),
     details: signal<readonly string[]>([]),
+    destructive: signal(false),
   };
   open = true;
   dismissedWith: unknown = undefined;

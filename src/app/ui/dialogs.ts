@@ -1,7 +1,7 @@
 import { Injectable, Type, inject, signal } from '@angular/core';
 import { NgbModal, NgbModalOptions, NgbModalRef } from '@ng-bootstrap/ng-bootstrap';
 import { browserConsole } from '../platform/debug-console';
-import type { ChassisFormValue, Dialogs, ToastType } from '../platform/dialogs';
+import type { ChassisFormValue, ConfirmOptions, Dialogs, ToastType } from '../platform/dialogs';
 import { AlertDialogComponent } from './dialogs/alert-dialog.component';
 import { ChassisDialogComponent } from './dialogs/chassis-dialog.component';
 import { ConfirmDialogComponent } from './dialogs/confirm-dialog.component';
@@ -78,13 +78,19 @@ export class DialogService implements Dialogs {
   }
 
   showAlert(text: string, details: readonly string[] = []): void {
-    const dialog = this.open(AlertDialogComponent, { windowClass: 'app-dialog-alert' }).componentInstance;
+    const dialog = this.open(AlertDialogComponent, {
+      windowClass: 'app-dialog-alert',
+      ariaLabelledBy: 'app-alert-dialog-title',
+    }).componentInstance;
     dialog.text.set(text);
     dialog.details.set(details);
   }
 
   showAlertUntilClosed(text: string): Promise<void> {
-    const ref = this.open(AlertDialogComponent, { windowClass: 'app-dialog-alert' });
+    const ref = this.open(AlertDialogComponent, {
+      windowClass: 'app-dialog-alert',
+      ariaLabelledBy: 'app-alert-dialog-title',
+    });
     ref.componentInstance.text.set(text);
     ref.componentInstance.details.set([]);
     return ref.result.then(
@@ -93,10 +99,18 @@ export class DialogService implements Dialogs {
     );
   }
 
-  askConfirmation(text: string, details: readonly string[] = []): Promise<boolean> {
-    const ref = this.open(ConfirmDialogComponent, { windowClass: 'app-dialog-confirm' });
+  askConfirmation(
+    text: string,
+    details: readonly string[] = [],
+    options: ConfirmOptions = {},
+  ): Promise<boolean> {
+    const ref = this.open(ConfirmDialogComponent, {
+      windowClass: 'app-dialog-confirm',
+      ariaLabelledBy: 'app-confirm-dialog-title',
+    });
     ref.componentInstance.text.set(text);
     ref.componentInstance.details.set(details);
+    ref.componentInstance.destructive.set(options.destructive === true);
     return ref.result.then(
       (answer: unknown) => answer === true,
       () => false,

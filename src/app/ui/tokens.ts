@@ -4,8 +4,9 @@ import type { DebugConsole } from '../platform/debug-console';
 import type { Dialogs } from '../platform/dialogs';
 import type { FileShare } from '../platform/file-share';
 import type { Orientation } from '../platform/orientation';
-import { type PageExitGuard, noPageExitGuard } from '../platform/page-exit';
+import { type PageExitGuard, noPageExitGuard, reloadPage } from '../platform/page-exit';
 import type { PrivateStorage } from '../platform/private-storage';
+import { LocalRunLock, type RunLock } from '../platform/run-lock';
 import type { SerialLink } from '../platform/serial-link';
 import type { SharedStorage } from '../platform/shared-storage';
 import type { FilePersistence } from '../platform/storage/persistence';
@@ -18,10 +19,20 @@ export const SHARED_STORAGE = new InjectionToken<SharedStorage>('SharedStorage')
 export const ORIENTATION = new InjectionToken<Orientation>('Orientation');
 export const BACK_BUTTON = new InjectionToken<BackButton>('BackButton');
 export const PRIVATE_STORAGE = new InjectionToken<PrivateStorage>('PrivateStorage');
+/** The download lock shared by the app's tabs; within the page only unless the app config says so. */
+export const RUN_LOCK = new InjectionToken<RunLock>('RunLock', {
+  providedIn: 'root',
+  factory: () => new LocalRunLock(),
+});
 /** Asks before the page is left during a download; nothing to ask unless the app config says so. */
 export const PAGE_EXIT_GUARD = new InjectionToken<PageExitGuard>('PageExitGuard', {
   providedIn: 'root',
   factory: () => noPageExitGuard,
+});
+/** Reloads the page (the update prompt's "Actualizar"). */
+export const PAGE_RELOAD = new InjectionToken<() => void>('PageReload', {
+  providedIn: 'root',
+  factory: () => reloadPage,
 });
 /** The system's share sheet for stored files, where the platform has one (the Android app). */
 export const FILE_SHARE = new InjectionToken<FileShare | null>('FileShare', {

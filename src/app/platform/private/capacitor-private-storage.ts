@@ -2,7 +2,7 @@ import type { Directory, Encoding } from '@capacitor/filesystem';
 import { type FilesystemApi, writeThenRename } from '../capacitor/capacitor-storage';
 import type { PrivateStorage } from '../private-storage';
 import { checkedName } from '../storage/safe-name';
-import { TEMP_SUFFIX, tempName } from '../storage/temp-name';
+import { TEMP_SUFFIX, isTempName, tempName } from '../storage/temp-name';
 
 // The plugin's enum values, written out so that this module does not load the plugin itself.
 const DATA = 'DATA' as Directory;
@@ -46,6 +46,19 @@ export class CapacitorPrivateStorage implements PrivateStorage {
     await this.ensureFolder();
     const path = `${FOLDER}/${checkedName(name)}`;
     await writeThenRename(this.ctx, `${FOLDER}/${tempName()}`, path, text);
+  }
+
+  async removeTemporary(): Promise<number> {
+    let names: string[];
+    try {
+      const { files } = await this.fs.readdir({ path: FOLDER, directory: this.directory });
+      names = files.filter((f) => f.type === 'file' && isTempName(f.name)).map((f) => f.name);
+    } catch {
+      return 0; // no folder, nothing left over
+    }
+    for (const name of names)
+      await this.fs.deleteFile({ path: `${FOLDER}/${name}`, directory: this.directory });
+    return names.length;
   }
 
   async remove(name: string): Promise<void> {

@@ -2,7 +2,7 @@ import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promise
 import { join } from 'node:path';
 import type { PrivateStorage } from '../private-storage';
 import { checkedName } from '../storage/safe-name';
-import { TEMP_SUFFIX } from '../storage/temp-name';
+import { TEMP_SUFFIX, isTempName } from '../storage/temp-name';
 
 /** Private storage in a real directory (tests and benchmarks). */
 export class NodePrivateStorage implements PrivateStorage {
@@ -38,6 +38,13 @@ export class NodePrivateStorage implements PrivateStorage {
       await rm(temp, { force: true });
       throw error;
     }
+  }
+
+  async removeTemporary(): Promise<number> {
+    const entries = await readdir(this.dir, { withFileTypes: true }).catch(() => []);
+    const temps = entries.filter((e) => e.isFile() && isTempName(e.name));
+    for (const entry of temps) await rm(join(this.dir, entry.name), { force: true });
+    return temps.length;
   }
 
   async remove(name: string): Promise<void> {

@@ -1,7 +1,7 @@
 import type { PrivateStorage } from '../private-storage';
 import type { OpfsDirectory, OpfsStorageManager } from '../storage/opfs-storage';
 import { checkedName } from '../storage/safe-name';
-import { TEMP_SUFFIX, tempName } from '../storage/temp-name';
+import { TEMP_SUFFIX, isTempName, tempName } from '../storage/temp-name';
 import { textSlices } from '../storage/text-slices';
 
 /** The folder of the origin-private file system that holds the app's own entries; never shown. */
@@ -83,6 +83,15 @@ export class OpfsPrivateStorage implements PrivateStorage {
       await dir.removeEntry(temp).catch(() => undefined);
       throw error;
     }
+  }
+
+  async removeTemporary(): Promise<number> {
+    const dir = await this.dir();
+    const temps: string[] = [];
+    for await (const entry of dir.values())
+      if (entry.kind === 'file' && isTempName(entry.name)) temps.push(entry.name);
+    for (const name of temps) await dir.removeEntry(name);
+    return temps.length;
   }
 
   async remove(name: string): Promise<void> {

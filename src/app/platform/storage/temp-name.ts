@@ -1,6 +1,9 @@
 /** Ending of the name a file is written under before it is renamed to its own. */
 export const TEMP_SUFFIX = '.tmp';
 
+/** Whether a name is that of a write's temporary file (left behind when the write was cut short). */
+export const isTempName = (name: string): boolean => name.endsWith(TEMP_SUFFIX);
+
 let written = 0;
 
 /**

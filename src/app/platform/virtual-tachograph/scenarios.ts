@@ -24,6 +24,17 @@ export const MONTH_RECORD_COUNT = 2_592_000;
 /** Bytes the drop scenario delivers: past the first full block (436,802 bytes with QC, TP and QS) and
  *  well inside the second (which ends at 873,536). */
 export const DROP_SCENARIO_BYTES = 650000;
+/** Bytes the trickle scenario delivers at the link's speed: QC, TP and QS, then a third of block 1. */
+export const TRICKLE_SCENARIO_BYTES = 68 + Math.round((675 * 647) / 3);
+/** ...and then one byte this often. */
+export const TRICKLE_EVERY_MS = 20000;
+/** What the short-count unit's parameters say it stores, beyond the records it delivers. */
+export const SHORT_COUNT_REPORTED = 250000;
+/**
+ * Records of the rotated unit: the default unit's newest ones, from an hour after the end of a
+ * download's first block, as if the oldest had been dropped for new ones.
+ */
+export const ROTATED_RECORD_COUNT = DEFAULT_RECORD_COUNT - 86400 - 3600;
 
 /** Every scenario name, for the README and the URL parameter. */
 export const SCENARIO_NAMES = [
@@ -34,6 +45,9 @@ export const SCENARIO_NAMES = [
   'lossy',
   'silent',
   'drop',
+  'trickle',
+  'short-count',
+  'rotated',
   'pin',
   'refuse-connect',
   'hang-connect',
@@ -52,6 +66,9 @@ export const SCENARIO_DESCRIPTIONS: Record<ScenarioName, string> = {
   lossy: 'default unit; lost and damaged packets, stray bytes, 20-byte chunks',
   silent: 'connects, then answers nothing',
   drop: `default unit; the link drops after ${DROP_SCENARIO_BYTES} bytes, inside the second block`,
+  trickle: `default unit; after ${TRICKLE_SCENARIO_BYTES} bytes (a third of block 1) one byte every ${TRICKLE_EVERY_MS / 1000} s`,
+  'short-count': `default unit whose parameters report ${SHORT_COUNT_REPORTED} records`,
+  rotated: `the default unit's newest ${ROTATED_RECORD_COUNT} records: its first block's span and an hour after are gone`,
   pin: 'the module answers the PIN query with "+PIN:"',
   'refuse-connect': 'connecting fails',
   'hang-connect': 'connecting never answers',
@@ -95,6 +112,12 @@ export function scenarioOptions(name: ScenarioName, seed = 1): VirtualLinkOption
       return { unit: { ...unit, silentAfterConnect: true }, seed };
     case 'drop':
       return { unit, dropAfterBytes: DROP_SCENARIO_BYTES, seed };
+    case 'trickle':
+      return { unit, trickle: { afterBytes: TRICKLE_SCENARIO_BYTES, everyMs: TRICKLE_EVERY_MS }, seed };
+    case 'short-count':
+      return { unit: { ...unit, reportedCount: SHORT_COUNT_REPORTED }, seed };
+    case 'rotated':
+      return { unit: { ...unit, records: records(ROTATED_RECORD_COUNT, seed) }, seed };
     case 'pin':
       return { unit: { ...unit, pinReplyPrefix: '+PIN:' }, seed };
     case 'refuse-connect':

@@ -22,6 +22,11 @@ export interface VirtualLinkOptions {
   discovery?: 'normal' | 'empty';
   /** The connection drops once this many bytes have reached the app (once per link). */
   dropAfterBytes?: number;
+  /**
+   * Once this many bytes have reached the app, the rest comes one byte every `everyMs`, until the app
+   * clears the link (once per link): a unit that trickles.
+   */
+  trickle?: { afterBytes: number; everyMs: number };
   /** Seed of the chunk sizes. */
   seed?: number;
   /** How long paced chunks gather before they are delivered (`PACED_TICK_MS` unless given). */
@@ -77,6 +82,8 @@ export class VirtualSerialLink implements SerialLink {
   private buildTimer: unknown = null;
   private connected = false;
   private hasDropped = false;
+  /** The trickle has been cleared away by the app. */
+  private trickleOver = false;
   private delivered = 0;
   private onBytes: ((bytes: Uint8Array) => void) | null = null;
   private onError: ((error: unknown) => void) | null = null;
@@ -183,6 +190,7 @@ export class VirtualSerialLink implements SerialLink {
   }
 
   clear(): Promise<unknown> {
+    if (this.trickling()) this.trickleOver = true;
     this.queue.clear();
     this.stopPump();
     return Promise.resolve('OK');
@@ -256,6 +264,14 @@ export class VirtualSerialLink implements SerialLink {
    */
   private pump(continued = false): void {
     if (this.pumpTimer !== null || !this.connected || !this.onBytes || this.queue.length === 0) return;
+    if (this.trickling()) {
+      this.pumpTimer = this.scheduler.setTimeout(() => {
+        this.pumpTimer = null;
+        this.deliver(1);
+        this.pump();
+      }, this.options.trickle!.everyMs);
+      return;
+    }
     const speed = this.options.bytesPerSecond ?? DEFAULT_BYTES_PER_SECOND;
     if (speed <= 0) {
       this.pumpTimer = this.scheduler.setTimeout(() => this.deliverBurst(), 0);
@@ -280,7 +296,7 @@ export class VirtualSerialLink implements SerialLink {
       () => {
         this.pumpTimer = null;
         for (const size of sizes) {
-          if (!this.connected || !this.onBytes) break;
+          if (!this.connected || !this.onBytes || this.trickling()) break;
           this.deliver(size);
         }
         this.pump(true);
@@ -297,7 +313,13 @@ export class VirtualSerialLink implements SerialLink {
     const fixed = typeof chunk === 'number' ? Math.max(1, Math.floor(chunk)) : 0;
     const started = performance.now();
     let turns = 0;
-    while (sent < BURST_BYTES && this.connected && this.onBytes && this.queue.length > 0) {
+    while (
+      sent < BURST_BYTES &&
+      this.connected &&
+      this.onBytes &&
+      this.queue.length > 0 &&
+      !this.trickling()
+    ) {
       sent += this.deliver(fixed || this.nextChunkSize());
       // The clock is read every few chunks only: it costs about as much as a small chunk.
       if (++turns % 16 === 0 && performance.now() - started >= BURST_MS) break;
@@ -305,12 +327,22 @@ export class VirtualSerialLink implements SerialLink {
     this.pump();
   }
 
+  /** Whether the trickle has begun and not yet been cleared. */
+  private trickling(): boolean {
+    const trickle = this.options.trickle;
+    return trickle !== undefined && !this.trickleOver && this.delivered >= trickle.afterBytes;
+  }
+
   /** Hands up to `size` queued bytes to the receiver; returns how many went. */
   private deliver(size: number): number {
     const receiver = this.onBytes;
     if (!this.connected || !receiver) return 0;
     const limit = this.options.dropAfterBytes;
-    const left = limit === undefined || this.hasDropped ? Infinity : Math.max(0, limit - this.delivered);
+    let left = limit === undefined || this.hasDropped ? Infinity : Math.max(0, limit - this.delivered);
+    // Up to where the trickle starts, then one byte a delivery.
+    const trickle = this.options.trickle;
+    if (trickle !== undefined && !this.trickleOver)
+      left = Math.min(left, Math.max(1, trickle.afterBytes - this.delivered));
     const chunk = this.queue.take(Math.min(size, left));
     this.delivered += chunk.length;
     if (chunk.length > 0) receiver(chunk);

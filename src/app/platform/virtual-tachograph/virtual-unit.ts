@@ -26,6 +26,8 @@ export interface PacketFaults {
   lost?: PacketPick;
   /** Packets with one byte changed on their first send. */
   damaged?: PacketPick;
+  /** Packets never sent, not even when asked for again (by their indices within each block). */
+  gone?: PacketPick;
   /** Chance, per gap between two packets, of 1..8 garbage bytes there. */
   strayRate?: number;
 }
@@ -51,6 +53,8 @@ export interface VirtualUnitOptions {
   silentCommands?: Iterable<string>;
   /** Answers nothing at all once connected. */
   silentAfterConnect?: boolean;
+  /** The record count its parameters report, when it says it stores more than it delivers. */
+  reportedCount?: number;
   faults?: PacketFaults;
   /** Seed of the fault draws. */
   seed?: number;
@@ -291,7 +295,7 @@ export class VirtualUnit {
         beField(this.distance, 3),
         beField(store.firstTime, 4),
         beField(store.newestTime, 4),
-        beField(store.count, 4),
+        beField(this.options.reportedCount ?? store.count, 4),
         ascii(this.chassis ?? ''),
       ),
     );
@@ -354,6 +358,7 @@ export class VirtualUnit {
     for (const index of indices) {
       const first = block.sent[index] === 0;
       block.sent[index] = 1;
+      if (this.picks(faults.gone, index)) continue;
       if (first && this.picks(faults.lost, index)) continue;
       if (first && this.picks(faults.damaged, index)) {
         // Never the leading "S", so the app's scan stays aligned on the packets that follow.

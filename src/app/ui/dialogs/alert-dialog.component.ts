@@ -7,7 +7,7 @@ import { NgbActiveModal } from '@ng-bootstrap/ng-bootstrap';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="modal-body text-center px-4 pt-4 pb-3">
-      <h5 class="app-dialog-title mb-0">{{ text() }}</h5>
+      <h5 class="app-dialog-title mb-0" id="app-alert-dialog-title">{{ text() }}</h5>
       @for (line of details(); track $index) {
         <p class="app-dialog-detail mb-0" [class.mt-3]="$first">{{ line }}</p>
       }

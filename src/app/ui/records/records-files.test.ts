@@ -187,6 +187,8 @@ describe('deleteExportFile', () => {
     const target = folder(async () => {});
     expect(await deleteExportFile(target, 'a.rxk', dialogs)).toBe(false);
     expect(dialogs.asked).toEqual(['¿Desea eliminar el archivo a.rxk?']);
+    // Asked as a question that destroys something: it opens on "No".
+    expect(dialogs.askConfirmation).toHaveBeenCalledWith(expect.any(String), [], { destructive: true });
     expect(target.remove).not.toHaveBeenCalled();
     expect(dialogs.showToast).not.toHaveBeenCalled();
   });

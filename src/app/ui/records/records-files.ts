@@ -136,7 +136,7 @@ export async function deleteExportFile(
   name: string,
   dialogs: Dialogs,
 ): Promise<boolean> {
-  if (!(await dialogs.askConfirmation(deleteQuestion(name)))) return false;
+  if (!(await dialogs.askConfirmation(deleteQuestion(name), [], { destructive: true }))) return false;
   try {
     await folder.remove(name);
   } catch (error) {

@@ -2,6 +2,9 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
   computed,
   effect,
   inject,
@@ -66,6 +69,8 @@ export class RecordsPageComponent {
   private readonly journal = inject(DownloadJournal, { optional: true });
   /** Set when the list is opened over another screen (`openRecordsList`), not as its own screen. */
   protected readonly activeModal = inject(NgbActiveModal, { optional: true });
+  private readonly injector = inject(Injector);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private listRun = 0;
   /** Counts the files' records off the page's thread; its worker goes with the list. */
   private readonly counter = new RecordCounter();
@@ -219,9 +224,13 @@ export class RecordsPageComponent {
     }
   }
 
-  protected async deleteFile(name: string): Promise<void> {
+  protected async deleteFile(name: string, button: HTMLElement): Promise<void> {
     if (this.busyFile() !== null) return;
     this.busyFile.set(name);
+    // The question's window would give the focus back to the row's button, but the button is
+    // disabled while the question is open, so the focus would drop to the page: it goes back here.
+    const table = button.closest('table');
+    const at = table ? [...table.querySelectorAll('[data-action="delete"]')].indexOf(button) : -1;
     try {
       const folder = await openRecordsFolder(this.storage);
       if (await deleteExportFile(folder, name, this.dialogs)) {
@@ -233,7 +242,23 @@ export class RecordsPageComponent {
       this.dialogs.showErrorToast(DELETE_FAILED, error);
     } finally {
       this.busyFile.set(null);
+      afterNextRender({ read: () => this.refocus(button, table, at) }, { injector: this.injector });
     }
+  }
+
+  /** The focus after a delete's question: its button, or where its row was once the file is gone. */
+  private refocus(button: HTMLElement, table: HTMLTableElement | null, at: number): void {
+    if (button.isConnected) {
+      button.focus();
+      return;
+    }
+    const buttons = table?.isConnected
+      ? [...table.querySelectorAll<HTMLElement>('[data-action="delete"]')]
+      : [];
+    const next =
+      buttons[Math.min(at, buttons.length - 1)] ??
+      this.host.querySelector<HTMLElement>('[data-action="refresh"]');
+    next?.focus();
   }
 }
 

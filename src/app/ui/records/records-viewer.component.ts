@@ -498,12 +498,20 @@ export function coverPage(doc: Document): () => void {
   if (!root) return () => undefined;
   covers.set(root, (covers.get(root) ?? 0) + 1);
   root.classList.add(COVERED_CLASS);
+  const page = doc.scrollingElement;
+  const top = page?.scrollTop ?? 0;
   let done = false;
   return () => {
     if (done) return;
     done = true;
     const left = (covers.get(root) ?? 1) - 1;
     covers.set(root, left);
-    if (left === 0) root.classList.remove(COVERED_CLASS);
+    if (left > 0) return;
+    root.classList.remove(COVERED_CLASS);
+    // Skipped, the screen can lose its scroll position (one scrolled near its end, as after a
+    // download): once laid out again it comes back where it was.
+    requestAnimationFrame(() => {
+      if (page && page.scrollTop !== top) page.scrollTo({ top, behavior: 'instant' });
+    });
   };
 }

@@ -5,7 +5,7 @@ export const MAKE_REPORT = 'Descargar informe (PDF)';
 /** Shown while the report is made. */
 export const MAKING_REPORT = 'Generando informe...';
 /** Shown when the report is saved. */
-export const REPORT_SAVED = 'Informe generado exitosamente!';
+export const REPORT_SAVED = '¡Informe generado exitosamente!';
 /** Shown when the report could not be made or saved. */
 export const REPORT_FAILED = 'No se pudo generar el informe';
 /** The line of a partial file's report. */

@@ -12,9 +12,17 @@ export interface HeaderLinks {
 export class ShellService {
   private readonly unit = signal<DeviceEntry | null>(null);
   private links: HeaderLinks | null = null;
+  private readonly downloadRunning = signal(false);
 
   /** The unit connected now, or null; the header shows it. */
   readonly connectedUnit = this.unit.asReadonly();
+  /** Whether a download is running: nothing may reload the page meanwhile. */
+  readonly downloading = this.downloadRunning.asReadonly();
+
+  /** A download starts (true) or has ended (false). */
+  setDownloading(running: boolean): void {
+    this.downloadRunning.set(running);
+  }
 
   /** While connected to `unit`; cleared by the returned function. */
   connected(unit: DeviceEntry | undefined): () => void {

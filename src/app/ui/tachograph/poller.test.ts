@@ -8,7 +8,11 @@ describe('Poller', () => {
   it('shows the value at start, then the latest once per period, and the last one when stopped', () => {
     let value = 0.1;
     const shown: number[] = [];
-    const poller = new Poller(500, () => value, (v) => shown.push(v));
+    const poller = new Poller(
+      500,
+      () => value,
+      (v) => shown.push(v),
+    );
     poller.start();
     for (let i = 2; i <= 40; i++) {
       vi.advanceTimersByTime(38); // a percentage step every 38 ms

@@ -1,12 +1,15 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
+  ElementRef,
   Injectable,
   InjectionToken,
   OnDestroy,
   OnInit,
   TemplateRef,
   WritableSignal,
+  afterRenderEffect,
   computed,
   effect,
   inject,
@@ -24,6 +27,7 @@ import {
   type NgbModalRef,
   NgbTimepicker,
 } from '@ng-bootstrap/ng-bootstrap';
+import type { Options as PopperOptions } from '@popperjs/core';
 import { environment } from '../../../environments/environment';
 import { DownloadJournal } from '../../export/download-journal';
 import { BluetoothService } from '../../link/bluetooth.service';
@@ -41,7 +45,7 @@ import { ShellService, unitLabel } from '../shell/shell.service';
 import { RemainingTimeEstimator, overallProgress } from './download-progress';
 import { type ProgressFigures, ProgressFiguresComponent } from './progress-figures.component';
 import { estimateRange } from './range-estimate';
-import { DIALOGS, FILE_SHARE, ORIENTATION, PAGE_EXIT_GUARD, SHARED_STORAGE } from '../tokens';
+import { DIALOGS, FILE_SHARE, ORIENTATION, PAGE_EXIT_GUARD, RUN_LOCK, SHARED_STORAGE } from '../tokens';
 import { checkAccessData, saveAccessData } from './flows/access-data.flow';
 import { cancelDownload } from './flows/cancel-download.flow';
 import { ACCESS_ALLOWED_HINT } from './flows/messages';
@@ -153,6 +157,8 @@ export class TachographComponent implements OnInit, OnDestroy {
 
   private readonly modalDateRange = viewChild.required<TemplateRef<unknown>>('modalDateRange');
   private readonly modalFormAccessData = viewChild.required<TemplateRef<unknown>>('modalFormAccessData');
+  private readonly exportRow = viewChild<ElementRef<HTMLElement>>('exportRow');
+  private readonly progressSection = viewChild<ElementRef<HTMLElement>>('progressSection');
   private readonly timers = new VisitTimers();
   private readonly openWindows = new Set<NgbModalRef>();
 
@@ -171,6 +177,7 @@ export class TachographComponent implements OnInit, OnDestroy {
     later: (run, ms) => this.timers.later(run, ms),
     afterFrame,
     journal: this.journal,
+    runLock: inject(RUN_LOCK),
     // A records list open over the screen shows the new file at once.
     onFileWritten: (name) => this.storedFiles.fileWritten(name),
   };
@@ -179,6 +186,40 @@ export class TachographComponent implements OnInit, OnDestroy {
     markScreen('tachograph');
     // Leaving or reloading the page mid-download asks first; the journal keeps what came before.
     effect(() => (this.state.downloading() ? this.pageExit.hold() : this.pageExit.release()));
+    // The app's update prompt waits for the download's end.
+    effect(() => this.shell.setDownloading(this.state.downloading()));
+    // A new file's row comes below the fold of a short (landscape) screen, where the fixed controls
+    // would cover its buttons: it is brought into view, clear of them (its scroll margins).
+    // Once per row drawn: the query hands out a new reference at other changes of the view too.
+    let shownRow: HTMLElement | undefined;
+    afterRenderEffect({
+      write: () => {
+        const row = this.exportRow()?.nativeElement;
+        if (row === shownRow) return;
+        shownRow = row;
+        row?.scrollIntoView({ block: 'nearest' });
+      },
+    });
+    // The download's figures grow over their first frames and show again at each block: whenever
+    // they grow they are kept in view the same way, so "Cancelar descarga" is never under the footer.
+    // One observer per section drawn, as for the row.
+    let watched: { section: HTMLElement; observer: ResizeObserver } | null = null;
+    effect(() => {
+      const section = this.progressSection()?.nativeElement;
+      if (section === watched?.section) return;
+      watched?.observer.disconnect();
+      watched = null;
+      if (!section || typeof ResizeObserver === 'undefined') return;
+      let height = 0;
+      const observer = new ResizeObserver(([entry]) => {
+        const grown = entry.contentRect.height > height;
+        height = entry.contentRect.height;
+        if (grown) section.scrollIntoView({ block: 'nearest' });
+      });
+      observer.observe(section);
+      watched = { section, observer };
+    });
+    inject(DestroyRef).onDestroy(() => watched?.observer.disconnect());
     // The overall time left follows every progress step; a new download (new blocks) starts its
     // measure afresh.
     effect(() => {
@@ -199,6 +240,17 @@ export class TachographComponent implements OnInit, OnDestroy {
   // In portrait the chassis needs more than half the width to show its 17 characters.
   protected readonly wideCol = computed(() => (this.layout() === 'portrait' ? 'col-7' : 'col-6'));
   protected readonly narrowCol = computed(() => (this.layout() === 'portrait' ? 'col-5' : 'col-6'));
+  /**
+   * The pop-up calendar's placement: where the screen is too short above and below its field (a
+   * landscape phone), it slides along the field instead of running off the screen.
+   */
+  protected readonly calendarPlacement = (options: Partial<PopperOptions>): Partial<PopperOptions> => ({
+    ...options,
+    modifiers: [
+      ...(options.modifiers ?? []),
+      { name: 'preventOverflow', options: { altAxis: true, tether: false, padding: 8 } },
+    ],
+  });
   /** The device name heads the screen until a chassis number is known. */
   protected readonly showTitle = computed(() => !this.state.tachographParameters().chassisNumber);
   /** The connected device's name, or its id when it has none. */
@@ -331,6 +383,8 @@ export class TachographComponent implements OnInit, OnDestroy {
   /** A "Ver registros" whose window is yet to open: likewise. */
   private recordsOpening = false;
   protected readonly accessSubmitted = signal(false);
+  /** The module PIN shows as dots unless asked for: it is read over a technician's shoulder. */
+  protected readonly pinShown = signal(false);
   protected readonly requiredText = REQUIRED_FIELD;
   /** The date-range form's fields left empty (a cleared field hands over null), unless disabled. */
   protected readonly emptyDates = computed(() =>
@@ -411,6 +465,7 @@ export class TachographComponent implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     for (const release of this.releaseShell.splice(0)) release();
     this.pageExit.release();
+    this.shell.setDownloading(false);
     this.progressPoller.stop();
     // A form left open would outlive the screen on top of the home screen.
     for (const ref of this.openWindows) ref.dismiss('leave');
@@ -507,6 +562,11 @@ export class TachographComponent implements OnInit, OnDestroy {
   }
 
   /** The access-data form's submit: empty fields stop it with their message beside them. */
+  /** "Mostrar PIN" / "Ocultar PIN". */
+  protected togglePin(): void {
+    this.pinShown.update((shown) => !shown);
+  }
+
   protected submitAccess(form: NgForm, event?: Event): void {
     this.accessSubmitted.set(true);
     const value = form.value as { nameDevice?: string; pinDevice?: string };
@@ -539,6 +599,7 @@ export class TachographComponent implements OnInit, OnDestroy {
   private openWindow(kind: ScreenModal): ModalHandle {
     // Each opening starts without the required-field messages of the last one.
     (kind === 'dateRange' ? this.rangeSubmitted : this.accessSubmitted).set(false);
+    this.pinShown.set(false);
     const template = kind === 'dateRange' ? this.modalDateRange() : this.modalFormAccessData();
     const ref = this.modals.open(template, {
       centered: true,

@@ -3,6 +3,7 @@ import type { BluetoothService } from '../../link/bluetooth.service';
 import type { DebugConsole } from '../../platform/debug-console';
 import type { Dialogs } from '../../platform/dialogs';
 import type { Orientation } from '../../platform/orientation';
+import type { RunLock } from '../../platform/run-lock';
 import type { FileContent, SharedStorage } from '../../platform/shared-storage';
 import type { TachographService } from '../../protocol/tachograph.service';
 import type { ModalHandle, TachographState } from './tachograph.state';
@@ -32,6 +33,8 @@ export interface TachographContext {
   openModal(kind: ScreenModal): ModalHandle;
   /** The download journal and resume record in private storage; none where the app keeps none. */
   readonly journal?: DownloadJournal;
+  /** Held for a download run, so that one tab at a time downloads; none where there are no other tabs. */
+  readonly runLock?: RunLock;
   /** Called with the finished export file, e.g. to offer it as a download too. */
   onFileWritten?(name: string, text: FileContent): void;
   /** Resolves once the page has drawn a frame, so what changes next is drawn by another; soon if none comes. */

@@ -98,6 +98,12 @@ export class TachographState {
   readonly cancelRequested = signal(false);
   /** The span of the download in progress (Unix seconds), for the resume record of a partial file. */
   runSpan: { to: number; all: boolean } | undefined;
+  /** For the run's complete file: the unit delivered fewer records than its parameters report. */
+  runShortfall: string | undefined;
+  /** For any file of the run: a span between the partial file and the unit's records that is gone. */
+  runGap: string | undefined;
+  /** For the partial file of a run whose block failed: why it failed. */
+  runFailure: string | undefined;
 
   /** Marks a block's status and lets the dots redraw. */
   markBlockDone(block: TransferBlock): void {

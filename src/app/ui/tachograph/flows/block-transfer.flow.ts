@@ -1,14 +1,31 @@
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
 import { SECONDS_PER_PACKET } from '../../../protocol/transfer-frames';
-import type { BlockOutcome, TransferBlock } from '../../../protocol/types';
+import type { BlockOutcome, ReceptionResult, TransferBlock } from '../../../protocol/types';
 import type { TachographContext } from '../tachograph.context';
-import { BUSY_DOWNLOADING_BLOCK, NO_RESPONSE } from './messages';
+import { BUSY_DOWNLOADING_BLOCK, INVALID_DATA, NO_RESPONSE } from './messages';
 
 /** From a block's preparation to its RH request. */
 export const BLOCK_START_DELAY = 1300;
 const END_FRAME = 'T00DMP=0000';
 /** Re-request passes in a row that bring no new packet before the block is given up. */
 export const MAX_EMPTY_PASSES = 3;
+/** Characters of a data packet, and the link's characters per second (115200 baud, 10 bits each). */
+const PACKET_CHARACTERS = 647;
+const LINK_CHARACTERS_PER_SECOND = 11520;
+
+/**
+ * How long a reception of `packets` packets may run: twice their time on the link, plus the packet
+ * timeout. A unit that trickles a byte now and then restarts the packet timeout for ever.
+ */
+export function receptionBoundMs(packets: number, packetTimeoutMs: number): number {
+  return Math.ceil((2 * packets * PACKET_CHARACTERS * 1000) / LINK_CHARACTERS_PER_SECOND) + packetTimeoutMs;
+}
+
+/** The packets an MP request asks for: its count field. */
+function requestedPackets(request: string): number {
+  const count = parseInt(request.slice(7, 10), 16);
+  return Number.isFinite(count) && count > 0 ? count : 1;
+}
 
 /**
  * Fetches one block: the RH request, then MP re-requests until every slot holds a valid packet,
@@ -37,7 +54,8 @@ export function informationRequest(
       timeoutListener.unsubscribe();
       resolve(outcome);
     };
-    const failed = () => deliver({ next: false, message: NO_RESPONSE });
+    // A failed block hands over its slots as they stand: the run keeps what comes before the first gap.
+    const failed = (message = NO_RESPONSE) => deliver({ next: false, message, logs: tacho.arrayLogs });
     const timeoutListener = tacho.packetTimeoutEmit.subscribe(() => {
       bt.subGetCommandResponsesGeneral?.unsubscribe();
       state.lContinue = false;
@@ -64,13 +82,32 @@ export function informationRequest(
       return n;
     };
     const anyEmpty = () => tacho.arrayLogs.some((slot) => slot === null);
-    // A cancel lets the reception under way run to its closing frame, so the link is quiet, then
-    // drops the block; the end frame tells the unit the block is over.
+    // A cancel, or a reception past its bound, ends the reception at once: what the unit still
+    // sends is cleared from the link, and the end frame tells it the block is over.
     const cancelled = () => {
       state.progress_bar.set(false);
+      bt.cleanBuffer();
       bt.writeDataDevice(END_FRAME);
       failed();
     };
+    const overtime = () => {
+      state.lContinue = false;
+      state.progress_bar.set(false);
+      state._hideDate.set(true);
+      bt.cleanBuffer();
+      bt.writeDataDevice(END_FRAME);
+      failed();
+    };
+    /** A reception that did not complete: why, and what the block does about it. */
+    const unfinished = (reception: ReceptionResult) => {
+      if (reception.reason === 'cancelled' || state.cancelRequested()) return cancelled();
+      if (reception.reason === 'overtime') return overtime();
+      state.progress_bar.set(false);
+      // More than the block can hold: the unit sent something other than the block's packets.
+      return failed(reception.reason === 'overflow' ? INVALID_DATA : NO_RESPONSE);
+    };
+    const receive = (request: string, packets: number) =>
+      tacho.startCommunicationProtocol(request, receptionBoundMs(packets, tacho.packetTimeoutMs));
 
     ctx.later(
       () =>
@@ -79,9 +116,10 @@ export function informationRequest(
             state.progress_bar.set(false);
             return failed(); // nothing asked of the unit yet
           }
-          const first = await tacho.startCommunicationProtocol(block.network);
+          const first = await receive(block.network, block.package);
           dialogs.closeDialog();
-          if (!first.ok || !state.lContinue) return failed();
+          if (!first.ok) return unfinished(first);
+          if (!state.lContinue) return failed();
           if (state.cancelRequested()) return cancelled();
           tacho.shippingAttempts = 0;
           if (!anyEmpty()) return finish();
@@ -90,9 +128,9 @@ export function informationRequest(
           while (anyEmpty() && state.lContinue && !delivered) {
             const before = filled();
             for (const request of ProtocolUtils.generateCommandMissingLogs(tacho.arrayLogs)) {
-              const reception = await tacho.startCommunicationProtocol(request);
+              const reception = await receive(request, requestedPackets(request));
               dialogs.closeDialog();
-              if (!reception.ok) return failed();
+              if (!reception.ok) return unfinished(reception);
               if (state.cancelRequested()) return cancelled();
               if (!anyEmpty()) return finish();
             }
@@ -100,7 +138,7 @@ export function informationRequest(
             emptyPasses = filled() > before ? 0 : emptyPasses + 1;
             if (emptyPasses >= MAX_EMPTY_PASSES) {
               state.progress_bar.set(false);
-              return failed();
+              return failed(INVALID_DATA);
             }
           }
         })().catch((error: unknown) => {
@@ -110,7 +148,7 @@ export function informationRequest(
           state.lContinue = false;
           state.progress_bar.set(false);
           state._hideDate.set(true);
-          deliver({ next: false });
+          deliver({ next: false, logs: tacho.arrayLogs });
         }),
       BLOCK_START_DELAY,
     );

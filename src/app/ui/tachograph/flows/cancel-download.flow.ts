@@ -2,11 +2,16 @@ import { isDownloading } from '../busy';
 import type { TachographContext } from '../tachograph.context';
 import { ASK_CANCEL_DOWNLOAD } from './messages';
 
-/** "Cancelar descarga": once confirmed, the run ends after the block in transfer and keeps what it holds. */
+/**
+ * "Cancelar descarga": once confirmed, the reception under way ends at once (a unit that trickles
+ * would hold it for ever) and the run keeps what it holds.
+ */
 export async function cancelDownload(ctx: TachographContext): Promise<void> {
   const { state, dialogs } = ctx;
   if (!isDownloading(state) && !state.downloading()) return;
   if (!(await dialogs.askConfirmation(ASK_CANCEL_DOWNLOAD))) return;
   // The run may have ended while the question was open.
-  if (state.downloading()) state.cancelRequested.set(true);
+  if (!state.downloading()) return;
+  state.cancelRequested.set(true);
+  ctx.tacho.endReception('cancelled');
 }

@@ -16,6 +16,7 @@ import {
   ASK_AGAIN_NO_RECORDS,
   BUSY_DOWNLOADING,
   NO_CHASSIS,
+  OTHER_TAB_DOWNLOADING,
   OUT_OF_RANGE,
   RESUME_FILE_UNREADABLE,
   START_NOT_BEFORE_END,
@@ -35,6 +36,11 @@ export async function openModalDate(ctx: TachographContext): Promise<void> {
   const { state, dialogs } = ctx;
   if (isDownloading(state)) {
     dialogs.showToast(BUSY_DOWNLOADING, 'info');
+    return;
+  }
+  // Not downloading here: a held lock is another tab's download.
+  if (await ctx.runLock?.isHeld()) {
+    dialogs.showToast(OTHER_TAB_DOWNLOADING, 'info');
     return;
   }
   if (!state.thereChassis()) {
@@ -90,14 +96,33 @@ async function offerResume(ctx: TachographContext): Promise<boolean> {
     return false;
   }
   const from = lastTime + 1;
-  const to = resume.to;
+  const print = state.tachographParametersPrint;
+  // "Todos los registros" goes on to the unit's newest record, not to the end it had then.
+  const to = resume.all && print.registrationEndDate !== null ? print.registrationEndDate : resume.to;
+  const oldest = print.initialRegistrationDate;
+  // The unit keeps so many records and drops the oldest: past one interval, what lay between is gone.
+  const gap =
+    oldest !== null && oldest > lastTime + recordInterval(base) ? { from: lastTime, to: oldest } : undefined;
   startDownloadRun(ctx, ProtocolUtils.getPureDateData(from, Math.max(from, to)), {
     from,
     to,
     all: resume.all,
     base,
+    gap,
   });
   return true;
+}
+
+/** The seconds between a file's last two dated records; 1 when it has fewer. */
+function recordInterval(records: RecordColumns): number {
+  let last = -1;
+  for (let i = records.length - 1; i >= 0; i--) {
+    const t = records.time(i);
+    if (t <= 0) continue;
+    if (last < 0) last = t;
+    else if (t < last) return last - t;
+  }
+  return 1;
 }
 
 /** The records of a partial file in Download/RXK, or undefined when it is gone or not what was kept. */

@@ -7,7 +7,16 @@ import type { TachographContext } from '../tachograph.context';
 import { LOGS_REQUEST } from '../tachograph.state';
 import { informationRequest } from './block-transfer.flow';
 import { generateFileLogs } from './export-file.flow';
-import { DOWNLOAD_CANCELLED, NO_DOWNLOAD, NO_RESPONSE } from './messages';
+import {
+  DOWNLOAD_CANCELLED,
+  NOT_PROTECTED,
+  NO_DOWNLOAD,
+  NO_RESPONSE,
+  OTHER_TAB_DOWNLOADING,
+  deliveredOf,
+  missingBetween,
+} from './messages';
+import { formatCount } from '../../records/records-format';
 import { recoverInterruptedDownload } from './recovery.flow';
 
 /** From the closing of the date-range form to the record-count query. */
@@ -20,6 +29,8 @@ export interface RunPlan {
   all: boolean;
   /** A resume: the partial file's records, which the new blocks are merged onto. */
   base?: RecordColumns;
+  /** A resume whose unit's oldest record comes long after the partial file's last: the span it lacks. */
+  gap?: { from: number; to: number };
 }
 
 /** Starts the download of an accepted span; the link counts as busy from now on. */
@@ -47,9 +58,18 @@ export async function runDownload(
 ): Promise<void> {
   const { state } = ctx;
   state.downloading.set(true);
+  // One tab at a time owns the download and the journal.
+  const release = ctx.runLock ? await ctx.runLock.tryAcquire() : () => undefined;
   try {
+    if (!release) {
+      ctx.dialogs.showToast(OTHER_TAB_DOWNLOADING, 'info');
+      return;
+    }
     await transferSpan(ctx, range, plan);
   } finally {
+    // A journal whose file could not be written is left for the next run or start.
+    ctx.journal?.end();
+    release?.();
     state.downloadStarting = false;
     state.downloading.set(false);
     state.cancelRequested.set(false);
@@ -59,8 +79,13 @@ export async function runDownload(
 async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan: RunPlan): Promise<void> {
   const { state, tacho, dialogs, journal } = ctx;
   // A journal still here (its export could not be written) is kept as a file before a new one starts.
-  if (journal && (await journal.exists())) await recoverInterruptedDownload({ ...ctx, journal });
+  if (journal && (await journal.exists().catch(reported(ctx)))) {
+    await recoverInterruptedDownload({ ...ctx, journal });
+  }
   const list = plan.base ? plan.base.copy() : new RecordColumns();
+  state.runShortfall = undefined;
+  state.runGap = undefined;
+  state.runFailure = undefined;
   // Nothing after the partial file's last record: what it holds is the whole span.
   const nothingAfter = plan.base !== undefined && plan.from > plan.to;
   const count = nothingAfter ? { ok: true, data: 0 } : await tacho.querySamples(range.fromHex, range.toHex);
@@ -77,13 +102,27 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
   list.reserve(list.length + (stored !== null ? samples : Math.min(samples, LOGS_REQUEST)));
   state.statusTransferBlocks.set(blocks);
 
-  void journal?.begin({
-    chassisNumber: state.tachographParametersPrint.chassisNumber,
-    chassisEngravingDate: state.tachographParametersPrint.chassisEngravingDate,
-    distance: Number(state.tachographParameters().distanceTraveled) || 0,
-    span: { from: plan.from, to: plan.to, all: plan.all },
-    total: blocks.length,
-  });
+  // "Todos los registros" that brings fewer records than the unit said it stores still writes the file.
+  state.runShortfall =
+    plan.all && !plan.base && stored !== null && samples > 0 && samples < stored
+      ? deliveredOf(formatCount(samples), formatCount(stored))
+      : undefined;
+  const at = (t: number) => `${ProtocolUtils.getDate(t)} ${ProtocolUtils.getTime(t)}`;
+  state.runGap = plan.gap ? missingBetween(at(plan.gap.from), at(plan.gap.to)) : undefined;
+  void journal?.begin(
+    {
+      chassisNumber: state.tachographParametersPrint.chassisNumber,
+      chassisEngravingDate: state.tachographParametersPrint.chassisEngravingDate,
+      distance: Number(state.tachographParameters().distanceTraveled) || 0,
+      span: { from: plan.from, to: plan.to, all: plan.all },
+      total: blocks.length,
+      base: list.length > 0,
+    },
+    () => {
+      ctx.console.log('data', 'journal: storage failed or did not answer; the download goes on without it');
+      dialogs.showToast(NOT_PROTECTED, 'warning');
+    },
+  );
   if (list.length > 0) void journal?.addBlock(0, list);
   state.currentLogs = list;
 
@@ -92,7 +131,13 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
     if (!outcome) return; // refused: another block holds the link
     if (!outcome.next) {
       state.progress_bar.set(false);
+      // A cancel keeps the finished blocks, as the user asked; a failure keeps what came whole too.
+      if (!state.incompleteFileDisconnection && !state.cancelRequested()) {
+        await keepCompletePrefix(ctx, list, outcome.logs);
+      }
       const message = state.cancelRequested() ? DOWNLOAD_CANCELLED : (outcome.message ?? NO_DOWNLOAD);
+      // The partial file's alert says why the block failed; a cancel needs no reason.
+      if (!state.cancelRequested() && outcome.message) state.runFailure = outcome.message;
       return endEarly(ctx, list, message, state.cancelRequested() ? 'info' : 'error');
     }
     // The block's packets were checked in the task that ended its reception; decoding 86,400
@@ -120,6 +165,28 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
 }
 
 /**
+ * A failed block's packets before its first missing one are in order and complete up to there:
+ * their records join the list (and the journal) after the finished blocks.
+ */
+async function keepCompletePrefix(
+  ctx: TachographContext,
+  list: RecordColumns,
+  slots: readonly (string | null)[] | undefined,
+): Promise<void> {
+  if (!slots) return;
+  const gap = slots.indexOf(null);
+  const prefix = slots.slice(0, gap < 0 ? slots.length : gap);
+  if (prefix.length === 0) return;
+  await nextTask();
+  const records = await getLogColumnsInSlices(prefix, nextTask);
+  if (records.length === 0) return;
+  const keep = mergeColumns(list, records);
+  void ctx.journal?.addBlock(keep, records);
+  ctx.state.currentLogs = list;
+  ctx.console.log('data', `failed block: ${prefix.length} of ${slots.length} packets kept`);
+}
+
+/**
  * A run that ends before its last block keeps what it holds as a partial file; with nothing held,
  * the user is told why. After a lost connection the watchdog's handling has written that file.
  */
@@ -140,6 +207,12 @@ async function endEarly(
   await journal?.clear();
   dialogs.showToast(message, type);
 }
+
+/** Storage that cannot even be listed is a debug line; the download goes on without what it held. */
+const reported = (ctx: TachographContext) => (error: unknown) => {
+  ctx.console.error('failure', error);
+  return false;
+};
 
 /** A 4-character big-endian time field as Unix seconds. */
 function fieldTime(field: string): number {

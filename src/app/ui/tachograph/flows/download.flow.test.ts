@@ -89,17 +89,25 @@ describe('block driver', () => {
     ]);
   });
 
-  it('fails the block when a reception is aborted', async () => {
+  it('fails the block as invalid data when more arrives than it can hold', async () => {
     const env = driverEnv(() => 'x'.repeat(700));
     const settled = await run(env, block(1));
-    expect(settled).toHaveBeenCalledWith({ next: false, message: 'No se obtuvo respuesta del dispositivo' });
+    expect(settled).toHaveBeenCalledWith({
+      next: false,
+      message: 'El tacógrafo respondió con datos no válidos',
+      logs: [null],
+    });
     expect(env.link.writes).toHaveLength(1);
   });
 
   it('fails the block at the packet timeout and shows the record dates again', async () => {
     const env = driverEnv(() => undefined);
     const settled = await run(env, block(2), 1300 + 35_000);
-    expect(settled).toHaveBeenCalledWith({ next: false, message: 'No se obtuvo respuesta del dispositivo' });
+    expect(settled).toHaveBeenCalledWith({
+      next: false,
+      message: 'No se obtuvo respuesta del dispositivo',
+      logs: [null, null],
+    });
     expect(env.ctx.state).toMatchObject({ lContinue: false });
     expect(env.ctx.state.progress_bar()).toBe(false);
     expect(env.ctx.state._hideDate()).toBe(true);

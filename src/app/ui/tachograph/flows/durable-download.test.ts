@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadJournal } from '../../../export/download-journal';
 import { MemoryPrivateStorage } from '../../../platform/private-storage';
+import { LocalRunLock } from '../../../platform/run-lock';
 import { VirtualSerialLink, VirtualUnit, scenarioOptions } from '../../../platform/virtual-tachograph';
 import type { ScenarioName, VirtualLinkOptions } from '../../../platform/virtual-tachograph';
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
@@ -15,6 +16,7 @@ import { getDeviceLogs, openModalDate } from './download-request.flow';
 import { runDownload } from './download-run.flow';
 import { queryChassis } from './query.flow';
 import { recoverInterruptedDownload } from './recovery.flow';
+import { recoverAtStart } from './start-up.flow';
 import { enterScreen } from './session.flow';
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2026-12-21T10:00:00Z') }));
@@ -24,6 +26,7 @@ const ALL = { valid: true, value: { showTimeRange: true } };
 const BLOCK = 86400;
 const CHASSIS = '9BWZZZ377VT004251';
 const INCOMPLETE = 'El archivo fue generado de forma parcial porque la descarga no se completó';
+const NO_ANSWER = 'No se obtuvo respuesta del dispositivo';
 const PARTIAL_NAME = new RegExp(`^/Download/RXK/\\d{8}_\\d{6}_\\(i\\)_${CHASSIS}\\.rxk$`);
 const COMPLETE_NAME = new RegExp(`^/Download/RXK/\\d{8}_\\d{6}_${CHASSIS}\\.rxk$`);
 
@@ -248,7 +251,8 @@ describe('resume', () => {
     await openModalDate(again.ctx);
     const last = unit.store.times[BLOCK - 1];
     expect(again.dialogs.texts('confirm')).toEqual([
-      `Hay una descarga interrumpida de este tacógrafo: ${BLOCK} registros hasta ` +
+      // One block's records, grouped as every count the app shows.
+      `Hay una descarga interrumpida de este tacógrafo: 86.400 registros hasta ` +
         `${ProtocolUtils.getDate(last)} ${ProtocolUtils.getTime(last)}. ¿Desea reanudarla?`,
     ]);
     expect(again.modals).toEqual([]); // no date-range form
@@ -329,45 +333,33 @@ describe('resume', () => {
 });
 
 describe('cancel', () => {
-  it('in block 2: the block runs out quietly, the end frame, then a partial file of exactly block 1', async () => {
+  it('in block 2: the reception ends at once, the end frame, then a partial file of exactly block 1', async () => {
     const phone = newPhone();
     const unit = unitOf('default');
     const env = await visit(phone, unit, { bytesPerSecond: 200_000 });
-    let endFrameAt = -1;
-    const write = env.link.write.bind(env.link);
-    env.link.write = (bytes) => {
-      if (String.fromCharCode(...bytes) === 'T00DMP=0000' && env.ctx.state.cancelRequested())
-        endFrameAt = env.link.queuedBytes;
-      return write(bytes);
-    };
     getDeviceLogs(env.ctx, ALL);
     await until(() => env.ctx.state.statusTransferBlocks()[0]?.status === true, 600_000, 100);
     await until(() => env.tacho.progressBar() > 20, 60_000, 100);
 
+    unit.clearReceived();
     void cancelDownload(env.ctx);
     await flush();
     expect(env.dialogs.texts('confirm')).toEqual(['¿Desea cancelar la descarga?']);
-    expect(env.ctx.state.cancelRequested()).toBe(true);
-    unit.clearReceived();
-    await until(() => phone.storage.files.size > 0, 600_000, 100);
+    await until(() => phone.storage.files.size > 0, 10_000, 100);
 
-    // The rest of block 2 was let through before anything was sent: no MP, only the end frame.
-    expect(unit.received().map((f) => f.command)).toEqual(['MP']);
-    expect(unit.received()[0].text).toBe('T00DMP=0000');
-    expect(endFrameAt).toBe(0);
+    // Nothing more of block 2 was waited for: no MP, only the end frame.
+    expect(unit.received().map((f) => f.text)).toEqual(['T00DMP=0000']);
     const [, text] = onlyFile(phone.storage, PARTIAL_NAME);
     expect(recordPart(text) === expectedPart(unit, 0, BLOCK)).toBe(true);
     expect(env.dialogs.texts('alert')).toEqual([INCOMPLETE]);
     expect(env.ctx.state.downloading()).toBe(false);
     expect(env.ctx.state.progress_bar()).toBe(false);
-    unit.verify();
   }, 60_000);
 
-  it('in block 1: nothing to keep, so no file, and the user is told', async () => {
+  it('before block 1 is asked for: nothing to keep, so no file, and the user is told', async () => {
     const phone = newPhone();
     const env = await visit(phone, unitOf('default'), { bytesPerSecond: 200_000 });
     getDeviceLogs(env.ctx, ALL);
-    await until(() => env.tacho.progressBar() > 20, 60_000, 100);
     await cancelDownload(env.ctx);
     await until(() => !env.ctx.state.downloading(), 60_000, 100);
     expect(phone.storage.files.size).toBe(0);
@@ -465,4 +457,229 @@ describe('bounded re-requests', () => {
     expect(env.ctx.state.progress_bar()).toBe(false);
     expect(MAX_EMPTY_PASSES).toBe(3);
   });
+});
+
+describe('a unit that trickles a byte every 20 s after a third of block 1', () => {
+  const PACKETS_BEFORE = 225; // a third of the block's 675 packets
+
+  async function trickling() {
+    const phone = newPhone();
+    const unit = unitOf('default');
+    const env = await visit(phone, unit, scenarioOptions('trickle'));
+    getDeviceLogs(env.ctx, ALL);
+    // The third arrives and the trickle begins: the packet timeout alone would never end it.
+    await until(() => env.tacho.progressBar() >= 33.3, 60_000, 100);
+    return { phone, unit, env };
+  }
+
+  /** The partial file holds the packets that came whole before the trickle, in order. */
+  function expectPrefixFile(phone: Phone, unit: VirtualUnit) {
+    const [, text] = onlyFile(phone.storage, PARTIAL_NAME);
+    expect(recordPart(text).split('\r\n').length - 1).toBe(PACKETS_BEFORE * 128);
+    expect(recordPart(text) === expectedPart(unit, 0, PACKETS_BEFORE * 128)).toBe(true);
+  }
+
+  it('untouched: the block fails at its bound, not later, with a partial file', async () => {
+    const { phone, unit, env } = await trickling();
+    // 675 packets: twice their 37.9 s on the link, plus the 35 s packet timeout, from the RH request.
+    const boundMs = Math.ceil((2 * 675 * 647 * 1000) / 11520) + 35_000;
+    await vi.advanceTimersByTimeAsync(boundMs - 10_000);
+    expect(env.ctx.state.downloading()).toBe(true);
+    await until(() => !env.ctx.state.downloading(), 12_000, 100);
+    expect(env.ctx.state.downloading()).toBe(false);
+    expectPrefixFile(phone, unit);
+    expect(env.dialogs.texts('alert')).toEqual([INCOMPLETE]);
+    expect(env.dialogs.last()).toMatchObject({ details: expect.arrayContaining([NO_ANSWER]) });
+    expect(env.ctx.state.progress_bar()).toBe(false);
+  }, 60_000);
+
+  it('a confirmed cancel ends the reception at once: the link cleared, the end frame, "Descarga cancelada"', async () => {
+    const { phone, unit, env } = await trickling();
+    unit.clearReceived();
+    await cancelDownload(env.ctx);
+    await until(() => !env.ctx.state.downloading(), 1000, 100);
+    expect(env.ctx.state.downloading()).toBe(false);
+    expect(unit.received().map((f) => f.text)).toEqual(['T00DMP=0000']);
+    expect(env.link.queuedBytes).toBe(0);
+    // No block had finished: nothing is kept.
+    expect(phone.storage.files.size).toBe(0);
+    expect(env.dialogs.last()).toEqual({ kind: 'toast', text: 'Descarga cancelada', type: 'info' });
+  }, 60_000);
+});
+
+describe('two tabs of one browser', () => {
+  it('a tab opened during a download recovers nothing and refuses to download; a crash of the first after two blocks recovers both', async () => {
+    const phone = newPhone();
+    const lock = new LocalRunLock();
+    const unit = unitOf('default');
+    const first = await visit(phone, unit, { bytesPerSecond: 200_000 });
+    const firstCtx = { ...first.ctx, runLock: lock };
+    getDeviceLogs(firstCtx, ALL);
+    await until(() => first.ctx.state.statusTransferBlocks()[0]?.status === true, 600_000, 100);
+    await first.journal.settled();
+
+    // The second tab starts: the journal belongs to the running download.
+    const second = testContext();
+    const startDeps = {
+      journal: new DownloadJournal(phone.privateStore),
+      storage: phone.storage,
+      dialogs: second.dialogs,
+      console: second.console,
+      exportSettings: first.ctx.exportSettings,
+    };
+    expect(await recoverAtStart(startDeps, lock)).toBe(false);
+    expect(phone.storage.files.size).toBe(0);
+    expect(second.dialogs.shown).toEqual([]);
+    // Its "Descargar datos" says why nothing happens.
+    const secondTab = await visit(phone, unitOf('default'));
+    await openModalDate({ ...secondTab.ctx, runLock: lock });
+    expect(secondTab.dialogs.last()).toEqual({
+      kind: 'toast',
+      text: 'Hay una descarga en curso en otra pestaña de la aplicación',
+      type: 'info',
+    });
+    expect(secondTab.modals).toEqual([]);
+
+    // The first tab finishes block 2, then is killed inside block 3: its lock goes with it.
+    await until(() => first.ctx.state.statusTransferBlocks()[1]?.status === true, 600_000, 100);
+    await vi.advanceTimersByTimeAsync(200);
+    await first.journal.settled();
+    vi.clearAllTimers();
+    lock.held = false;
+
+    const restart = testContext();
+    expect(await recoverAtStart({ ...startDeps, dialogs: restart.dialogs }, lock)).toBe(true);
+    const [path, text] = onlyFile(phone.storage, PARTIAL_NAME);
+    expect(recordPart(text) === expectedPart(unit, 0, 2 * BLOCK)).toBe(true);
+    expect(restart.dialogs.shown).toContainEqual({
+      kind: 'alert',
+      text: `Se recuperó una descarga interrumpida: ${path.split('/').pop()}`,
+      details: ['Registros guardados: 172.800', 'Bloques guardados: 2 de 3'],
+    });
+  }, 60_000);
+});
+
+describe('private storage that fails or never answers', () => {
+  it.each([
+    [
+      'a write that never settles',
+      (store: MemoryPrivateStorage) => (store.write = () => new Promise(() => undefined)),
+    ],
+    ['a write that fails (storage full)', (store: MemoryPrivateStorage) => (store.failWrites = true)],
+  ])(
+    '%s: the file is still written, and the technician told once',
+    async (_name, fault) => {
+      const phone = newPhone();
+      const unit = unitOf('default');
+      const env = await visit(phone, unit);
+      fault(phone.privateStore);
+      getDeviceLogs(env.ctx, ALL);
+      await until(() => phone.storage.files.size > 0, 600_000);
+      const [, text] = onlyFile(phone.storage, COMPLETE_NAME);
+      expect(recordPart(text) === expectedPart(unit, 0, unit.store.count)).toBe(true);
+      expect(env.dialogs.texts('toast')).toEqual([
+        'No fue posible proteger la descarga en el almacenamiento del teléfono; no cierre la aplicación hasta que termine',
+        'Archivo generado exitosamente!',
+      ]);
+      expect(env.ctx.state.downloading()).toBe(false);
+      // The next "Descargar datos" still opens the form.
+      await openModalDate(env.ctx);
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(env.modals.map((m) => m.kind)).toEqual(['dateRange']);
+    },
+    60_000,
+  );
+});
+
+describe('counts that could mislead', () => {
+  it('"Todos los registros" with a count below what the unit said it stores: the file, and how many came', async () => {
+    const phone = newPhone();
+    const unit = unitOf('default');
+    const env = await visit(phone, unit);
+    env.ctx.state.tachographParametersPrint.samples = 250_000;
+    getDeviceLogs(env.ctx, ALL);
+    await until(() => phone.storage.files.size > 0, 600_000);
+    onlyFile(phone.storage, COMPLETE_NAME);
+    expect(env.dialogs.last()).toEqual({
+      kind: 'alert',
+      text: 'Archivo generado exitosamente!',
+      details: ['El tacógrafo entregó 200.000 de los 250.000 registros almacenados'],
+    });
+  }, 60_000);
+
+  it('a resume whose unit no longer holds what follows the partial file: the file, the gap named, up to the newest record', async () => {
+    const phone = newPhone();
+    const dropped = await visit(phone, unitOf('default'), { dropAfterBytes: 650_000 }, { watchdog: true });
+    getDeviceLogs(dropped.ctx, ALL);
+    await until(() => phone.storage.files.size > 0, 600_000);
+    const last = unitOf('default').store.times[BLOCK - 1];
+
+    // The unit has since dropped its oldest records and gone on recording.
+    const oldest = last + 3600;
+    const later = new VirtualUnit({
+      ...(scenarioOptions('default').unit as object),
+      records: { firstTime: oldest, interval: 1, count: 150_000, seed: 1, profile: 'driving' },
+    });
+    vi.setSystemTime(Date.now() + 5000);
+    const again = await visit(phone, later);
+    await openModalDate(again.ctx);
+    await until(() => phone.storage.files.size > 1, 600_000);
+
+    const [, complete] = onlyFile(phone.storage, COMPLETE_NAME);
+    const newest = later.store.times[later.store.count - 1];
+    expect(recordPart(complete).endsWith(expectedPart(later, later.store.count - 1, later.store.count))).toBe(
+      true,
+    );
+    expect(ProtocolUtils.readField(later.expectOne('QS').text.slice(11, 15))).toBe(newest);
+    const at = (t: number) => `${ProtocolUtils.getDate(t)} ${ProtocolUtils.getTime(t)}`;
+    expect(again.dialogs.last()).toEqual({
+      kind: 'alert',
+      text: 'Archivo generado exitosamente!',
+      details: [`Faltan registros entre ${at(last)} y ${at(oldest)}: el tacógrafo ya no los tiene`],
+    });
+  }, 60_000);
+});
+
+describe('a block that fails keeps what it can', () => {
+  it.each([
+    // [the packet the unit never sends, what the run ends with]
+    [300, 'file'],
+    [0, 'toast'],
+  ] as const)(
+    'packet %i never sent: its block fails after its re-requests, with %s',
+    async (gone, end) => {
+      const phone = newPhone();
+      const unit = new VirtualUnit({
+        ...(scenarioOptions('default').unit as object),
+        faults: { gone: { indices: [gone] } },
+      });
+      const env = await visit(phone, unit);
+      getDeviceLogs(env.ctx, ALL);
+      await until(() => !env.ctx.state.downloading(), 600_000);
+      expect(unit.match('MP').length).toBeGreaterThanOrEqual(3);
+      if (end === 'file') {
+        // Block 1's packets before the one missing, in order: nothing after the gap.
+        const [path, text] = onlyFile(phone.storage, PARTIAL_NAME);
+        expect(recordPart(text) === expectedPart(unit, 0, gone * 128)).toBe(true);
+        // The alert says why the block failed, under what it kept.
+        expect(env.dialogs.last()).toEqual({
+          kind: 'alert',
+          text: INCOMPLETE,
+          details: [
+            `Archivo: ${path.split('/').pop()}`,
+            'Registros guardados: 38.400',
+            'El tacógrafo respondió con datos no válidos',
+          ],
+        });
+      } else {
+        expect(phone.storage.files.size).toBe(0);
+        expect(env.dialogs.last()).toEqual({
+          kind: 'toast',
+          text: 'El tacógrafo respondió con datos no válidos',
+          type: 'error',
+        });
+      }
+    },
+    60_000,
+  );
 });

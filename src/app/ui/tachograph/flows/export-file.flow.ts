@@ -23,7 +23,10 @@ export type ExportKind = 'complete' | 'disconnection' | 'incomplete' | 'recovere
 
 /** What writing an export needs; the tachograph screen's context has it, and so has the start-up recovery. */
 export type ExportDeps = Pick<TachographContext, 'dialogs' | 'storage' | 'exportSettings' | 'console'> &
-  Partial<Pick<TachographContext, 'onFileWritten' | 'journal'>>;
+  Partial<Pick<TachographContext, 'onFileWritten' | 'journal'>> & {
+    /** Lines the file's message adds (what the unit did not deliver, what a recovery kept). */
+    notes?: readonly string[];
+  };
 
 /**
  * Builds the export file of these records and writes it into Download/RXK. `settled`: the caller
@@ -45,8 +48,16 @@ export async function generateFileLogs(
   };
   // Read now: a partial export started on a lost connection keeps its name whatever follows.
   const chassis = state.tachographParameters().chassisNumber;
+  // The journal this file makes unneeded: the run's own, even if the run has ended meanwhile.
+  const run = ctx.journal?.currentRun;
+  // The shortfall is said of a complete file only: a partial one holds fewer records anyway.
+  const notes = [
+    kind === 'complete' ? state.runShortfall : undefined,
+    kind === 'incomplete' ? state.runFailure : undefined,
+    state.runGap,
+  ].filter((note): note is string => note !== undefined);
   const name = await writeRecordsFile(
-    ctx,
+    { ...ctx, notes },
     records,
     header,
     kind,
@@ -58,7 +69,7 @@ export async function generateFileLogs(
     settled,
   );
   if (name === undefined) return false;
-  await afterExport(ctx, records, kind, name, chassis, state.runSpan);
+  await afterExport(ctx, records, kind, name, chassis, state.runSpan, run);
   // The toast or alert that says so is drawn first; the screen's own change follows in a frame of
   // its own, since the two in one frame held a phone's page past a long task.
   await ctx.afterFrame?.();
@@ -102,11 +113,14 @@ export async function afterExport(
   name: string,
   chassis: string | number | null,
   span: { to: number; all: boolean } | undefined,
+  /** The journal's run the file was written from (by default the journal's current run). */
+  run?: string,
 ): Promise<void> {
   const journal = deps.journal;
   if (!journal) return;
+  const clear = () => (run !== undefined ? journal.discard(run) : journal.clear());
   if (kind === 'complete') {
-    await journal.clear();
+    await clear();
     if (chassis !== null) await journal.forgetResume(String(chassis));
     return;
   }
@@ -120,7 +134,7 @@ export async function afterExport(
       count: records.length,
     });
   }
-  await journal.clear();
+  await clear();
 }
 
 /** Names the file, opens the folders (creating them when missing) and hands on to `createFile`. */
@@ -182,13 +196,17 @@ export async function writeFile(
     return false;
   }
   dialogs.closeDialog();
-  if (kind === 'complete') dialogs.showToast(FILE_DONE, 'success');
-  else if (kind === 'disconnection') dialogs.showAlert(FILE_PARTIAL, partialFileDetails(file.name, records));
-  else if (kind === 'incomplete') {
-    dialogs.showAlert(FILE_PARTIAL_INCOMPLETE, partialFileDetails(file.name, records));
+  const notes = deps.notes ?? [];
+  // A complete file with something to say about it gets an alert, which stays until read.
+  if (kind === 'complete' && notes.length === 0) dialogs.showToast(FILE_DONE, 'success');
+  else if (kind === 'complete') dialogs.showAlert(FILE_DONE, [...notes]);
+  else if (kind === 'disconnection') {
+    dialogs.showAlert(FILE_PARTIAL, [...partialFileDetails(file.name, records), ...notes]);
+  } else if (kind === 'incomplete') {
+    dialogs.showAlert(FILE_PARTIAL_INCOMPLETE, [...partialFileDetails(file.name, records), ...notes]);
   }
   // This alert names the file already.
-  else dialogs.showAlert(RECOVERED_DOWNLOAD + file.name, partialFileDetails(null, records));
+  else dialogs.showAlert(RECOVERED_DOWNLOAD + file.name, [...partialFileDetails(null, records), ...notes]);
   deps.onFileWritten?.(file.name, text);
   return true;
 }

@@ -1,4 +1,6 @@
 // The texts the tachograph screen shows, as the user reads them.
+import { formatCount } from '../../records/records-format';
+
 export const BUSY_DOWNLOADING = 'Actualmente se está descargando los registros';
 export const QUERYING_CHASSIS = 'Consultando chasis del dispositivo';
 export const QUERYING_PARAMETERS = 'Consultando información del tacografo';
@@ -36,9 +38,9 @@ export const RECOVERED_DOWNLOAD = 'Se recuperó una descarga interrumpida: ';
 export const ASK_CANCEL_DOWNLOAD = '¿Desea cancelar la descarga?';
 /** When a download is cancelled before any block has finished: nothing to keep. */
 export const DOWNLOAD_CANCELLED = 'Descarga cancelada';
-/** The resume question, with the partial file's record count and last record time filled in. */
+/** The resume question, with the partial file's record count (grouped: "86.400") and last record time. */
 export const askResume = (count: number, date: string, time: string) =>
-  `Hay una descarga interrumpida de este tacógrafo: ${count} registros hasta ${date} ${time}. ¿Desea reanudarla?`;
+  `Hay una descarga interrumpida de este tacógrafo: ${formatCount(count)} registros hasta ${date} ${time}. ¿Desea reanudarla?`;
 /** The partial file of a resume is gone or changed; the date-range form opens instead. */
 export const RESUME_FILE_UNREADABLE = (name: string) =>
   `No fue posible leer el archivo parcial ${name}. Seleccione el rango a descargar.`;
@@ -46,3 +48,18 @@ export const RESUME_FILE_UNREADABLE = (name: string) =>
 export const ACCESS_ALLOWED_HINT = 'Solo letras (a-z, ñ), números y espacios';
 export const NAME_REFUSED = 'El nombre solo admite letras, números y espacios';
 export const PIN_REFUSED = 'El PIN solo admite letras, números y espacios';
+/** A block ended by more than it can hold, or by re-requests that bring nothing. */
+export const INVALID_DATA = 'El tacógrafo respondió con datos no válidos';
+/** "Descargar datos" while another tab of the app downloads. */
+export const OTHER_TAB_DOWNLOADING = 'Hay una descarga en curso en otra pestaña de la aplicación';
+/** Told once per run when the journal cannot keep the download. */
+export const NOT_PROTECTED =
+  'No fue posible proteger la descarga en el almacenamiento del teléfono; no cierre la aplicación hasta que termine';
+/** A "Todos los registros" download that brought fewer records than the unit said it stores. */
+export const deliveredOf = (delivered: string, stored: string) =>
+  `El tacógrafo entregó ${delivered} de los ${stored} registros almacenados`;
+/** A resumed download whose unit no longer holds the records after the partial file. */
+export const missingBetween = (from: string, to: string) =>
+  `Faltan registros entre ${from} y ${to}: el tacógrafo ya no los tiene`;
+/** Under a recovered file's alert: how many of the download's blocks it holds. */
+export const blocksKept = (kept: number, total: number) => `Bloques guardados: ${kept} de ${total}`;

@@ -44,7 +44,7 @@ describe('a throw inside a flow step', () => {
       network: 'T015RH=',
     }).then(outcome);
     await vi.advanceTimersByTimeAsync(1300);
-    expect(outcome).toHaveBeenCalledWith({ next: false });
+    expect(outcome).toHaveBeenCalledWith({ next: false, logs: [null, null, null] });
     expect(loadingClosed(env.dialogs.shown)).toBe(true);
     expect(env.ctx.state.progress_bar()).toBe(false);
     expect(env.ctx.state.lContinue).toBe(false);

@@ -1,0 +1,69 @@
+/**
+ * One download at a time across the app's tabs of one browser: the tab that holds the lock owns the
+ * download and the journal. Where the browser has no Web Locks, each tab has its own storage anyway.
+ */
+export interface RunLock {
+  /** Takes the lock unless it is held; resolves the function that lets it go, or undefined when held. */
+  tryAcquire(): Promise<(() => void) | undefined>;
+  /** Whether the lock is held now (by another tab, when this one is not downloading). */
+  isHeld(): Promise<boolean>;
+}
+
+/** The lock's name, the same in every tab of the app. */
+export const DOWNLOAD_LOCK = 'rovexa-descarga';
+
+/** The part of `navigator.locks` the lock uses. */
+export interface LockManagerLike {
+  request(
+    name: string,
+    options: { ifAvailable: boolean },
+    callback: (lock: unknown) => Promise<void> | void,
+  ): Promise<unknown>;
+  query(): Promise<{ held?: { name?: string }[] }>;
+}
+
+/** The Web Locks API: the lock is held for as long as the request's callback has not resolved. */
+export function webRunLock(locks: LockManagerLike, name = DOWNLOAD_LOCK): RunLock {
+  return {
+    tryAcquire: () =>
+      new Promise((resolve) => {
+        locks
+          .request(name, { ifAvailable: true }, (lock) => {
+            if (lock === null) {
+              resolve(undefined);
+              return;
+            }
+            return new Promise<void>((release) => resolve(() => release()));
+          })
+          // A browser that refuses the request leaves each tab to itself, as without the API.
+          .catch(() => resolve(() => undefined));
+      }),
+    isHeld: async () => {
+      try {
+        return ((await locks.query()).held ?? []).some((lock) => lock.name === name);
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/** A lock within one page: for tests, and where the browser offers none. */
+export class LocalRunLock implements RunLock {
+  held = false;
+
+  async tryAcquire(): Promise<(() => void) | undefined> {
+    if (this.held) return undefined;
+    this.held = true;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.held = false;
+    };
+  }
+
+  async isHeld(): Promise<boolean> {
+    return this.held;
+  }
+}

@@ -1,0 +1,58 @@
+import type { DownloadJournal } from '../../../export/download-journal';
+import { EXPORT_FOLDERS } from '../../../export/export-file';
+import type { PrivateStorage } from '../../../platform/private-storage';
+import type { RunLock } from '../../../platform/run-lock';
+import type { ListableFolder } from '../../../platform/storage/listable-folder';
+import { isTempName } from '../../../platform/storage/temp-name';
+import type { ExportDeps } from './export-file.flow';
+
+/**
+ * The app's start: journals left behind are written out, unless a download runs in another tab,
+ * which owns its journal (and the lock) until it ends.
+ */
+export async function recoverAtStart(
+  deps: ExportDeps & { journal: DownloadJournal },
+  lock: RunLock,
+  privateStore?: PrivateStorage,
+): Promise<boolean> {
+  const release = await lock.tryAcquire();
+  if (!release) {
+    deps.console.log('data', 'journal: a download runs in another tab; nothing recovered');
+    return false;
+  }
+  try {
+    // Only the tab that holds the lock writes exports and journals, so no write of another is cut.
+    await removeLeftovers(deps, privateStore);
+    if (!(await deps.journal.exists())) return false;
+    // The export code is loaded only when there is a journal to write out.
+    const { recoverInterruptedDownload } = await import('./recovery.flow');
+    return await recoverInterruptedDownload(deps);
+  } finally {
+    release();
+  }
+}
+
+/** Removes the temporary files of writes cut short (a killed app), in Download/RXK and in private storage. */
+export async function removeLeftovers(deps: ExportDeps, privateStore?: PrivateStorage): Promise<void> {
+  let removed = 0;
+  try {
+    removed += (await privateStore?.removeTemporary?.()) ?? 0;
+  } catch (error) {
+    deps.console.error('failure', error);
+  }
+  try {
+    let folder = await deps.storage.root();
+    for (const part of EXPORT_FOLDERS) folder = await folder.folder(part);
+    const listable = folder as Partial<ListableFolder>;
+    if (listable.list && listable.remove) {
+      for (const file of await listable.list()) {
+        if (!isTempName(file.name)) continue;
+        await listable.remove(file.name);
+        removed++;
+      }
+    }
+  } catch (error) {
+    deps.console.error('failure', error);
+  }
+  if (removed > 0) deps.console.log('data', `removed ${removed} temporary files of interrupted writes`);
+}
