@@ -159,7 +159,8 @@ test.describe('a unit behind the network serial link', () => {
       const time = form.getByTestId('range-estimate').locator('[data-field="time"]');
       await expect(time).toContainText('Tiempo estimado');
       const text = await time.textContent();
-      await form.getByRole('button', { name: 'Cerrar' }).click();
+      // the footer's "Cerrar", not the corner's ×, which carries the same name
+      await form.getByRole('button', { name: 'Cerrar' }).filter({ hasText: 'Cerrar' }).click();
       await expect(form).toHaveCount(0);
       return text?.trim();
     };
