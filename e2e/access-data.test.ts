@@ -58,7 +58,8 @@ test.describe('reading the access data', () => {
       'aria-pressed',
       'true',
     );
-    await accessForm(page).getByRole('button', { name: 'Cerrar', exact: true }).click();
+    // The form's own "Cerrar" button, not the × in its header, which carries the same name.
+    await accessForm(page).locator('.modal-footer').getByRole('button', { name: 'Cerrar' }).click();
     await readAccessData(page);
     await expect(pinInput(page)).toHaveAttribute('type', 'password');
     await expect(pinInput(page)).toHaveValue('1234');

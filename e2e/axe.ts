@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { expect, type Page } from '@playwright/test';
 
 const require = createRequire(import.meta.url);
-const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
+/** axe's source, run in the page by the test driver: a script tag would be refused by the page's policy. */
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /** One rule that failed, with the elements it failed on, short enough to read in a test report. */
 interface Finding {
@@ -30,8 +32,7 @@ type AxeWindow = Window & {
 
 /** The serious and critical axe findings on what the page shows now. */
 export async function seriousFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => !!(window as AxeWindow).axe)))
-    await page.addScriptTag({ path: AXE_SOURCE });
+  if (!(await page.evaluate(() => !!(window as AxeWindow).axe))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     const result = await (window as AxeWindow).axe!.run(document, {
       resultTypes: ['violations'],
