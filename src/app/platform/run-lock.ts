@@ -3,8 +3,11 @@
  * download and the journal. Where the browser has no Web Locks, each tab has its own storage anyway.
  */
 export interface RunLock {
-  /** Takes the lock unless it is held; resolves the function that lets it go, or undefined when held. */
-  tryAcquire(): Promise<(() => void) | undefined>;
+  /**
+   * Takes the lock unless it is held (or, with `waitMs`, once it is let go within that time);
+   * resolves the function that lets it go, or undefined when it stayed held.
+   */
+  tryAcquire(waitMs?: number): Promise<(() => void) | undefined>;
   /** Whether the lock is held now (by another tab, when this one is not downloading). */
   isHeld(): Promise<boolean>;
 }
@@ -16,7 +19,7 @@ export const DOWNLOAD_LOCK = 'rovexa-descarga';
 export interface LockManagerLike {
   request(
     name: string,
-    options: { ifAvailable: boolean },
+    options: { ifAvailable?: boolean; signal?: AbortSignal },
     callback: (lock: unknown) => Promise<void> | void,
   ): Promise<unknown>;
   query(): Promise<{ held?: { name?: string }[] }>;
@@ -25,18 +28,24 @@ export interface LockManagerLike {
 /** The Web Locks API: the lock is held for as long as the request's callback has not resolved. */
 export function webRunLock(locks: LockManagerLike, name = DOWNLOAD_LOCK): RunLock {
   return {
-    tryAcquire: () =>
+    tryAcquire: (waitMs = 0) =>
       new Promise((resolve) => {
+        const options = waitMs > 0 ? { signal: AbortSignal.timeout(waitMs) } : { ifAvailable: true };
         locks
-          .request(name, { ifAvailable: true }, (lock) => {
+          .request(name, options, (lock) => {
             if (lock === null) {
               resolve(undefined);
               return;
             }
             return new Promise<void>((release) => resolve(() => release()));
           })
-          // A browser that refuses the request leaves each tab to itself, as without the API.
-          .catch(() => resolve(() => undefined));
+          .catch((error: unknown) => {
+            const why = (error as { name?: string } | null)?.name;
+            // Still held when the wait ran out.
+            if (why === 'TimeoutError' || why === 'AbortError') resolve(undefined);
+            // A browser that refuses the request leaves each tab to itself, as without the API.
+            else resolve(() => undefined);
+          });
       }),
     isHeld: async () => {
       try {
@@ -52,7 +61,10 @@ export function webRunLock(locks: LockManagerLike, name = DOWNLOAD_LOCK): RunLoc
 export class LocalRunLock implements RunLock {
   held = false;
 
-  async tryAcquire(): Promise<(() => void) | undefined> {
+  async tryAcquire(waitMs = 0): Promise<(() => void) | undefined> {
+    for (const until = Date.now() + waitMs; this.held && Date.now() < until;) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
     if (this.held) return undefined;
     this.held = true;
     let released = false;

@@ -5,7 +5,7 @@ import type { SerialLink } from '../serial-link';
 import { type FromLinkWorker, type LinkWorkerScope, type ToLinkWorker, hostLink } from './link-worker-host';
 import { VIRTUAL_DEVICE_IDS, type VirtualLinkOptions, VirtualSerialLink } from './virtual-serial-link';
 import { LINK_WORKER_STOPPED, type LinkWorker, WorkerSerialLink } from './worker-serial-link';
-import { WORKER_ANSWER_MS, WORKER_SESSION_ANSWER_MS } from '../worker-answer';
+import { WORKER_ANSWER_MS } from '../worker-answer';
 
 const FIRST = 0x6a000000;
 /** A block's request for 5000 records: 40 packets and the closing frame, 26 KB in 16-byte chunks. */
@@ -227,13 +227,14 @@ describe('the virtual tachograph in a worker', () => {
       (value) => (settledWith = value),
       (error: unknown) => (settledWith = error),
     );
-    await vi.advanceTimersByTimeAsync(5 * WORKER_SESSION_ANSWER_MS);
+    await vi.advanceTimersByTimeAsync(10 * WORKER_ANSWER_MS);
     expect(settledWith).toBe('pending');
     expect(notes).toEqual([]);
     expect(pair.terminated()).toBe(false);
   });
 
-  it('ends the session as a lost connection when the worker stops taking calls', async () => {
+  it('keeps a worker that has taken a call, however long a later call waits to be taken', async () => {
+    // A page held up (a frozen tab, a test's clock run ahead) sees late answers, not a dead worker.
     const pair = workerPair(new VirtualSerialLink(options()));
     const notes: string[] = [];
     const link = new WorkerSerialLink(
@@ -241,13 +242,11 @@ describe('the virtual tachograph in a worker', () => {
       () => new VirtualSerialLink(options()),
       (line) => notes.push(line),
     );
-    const got = await download(link);
+    await download(link);
     pair.deafen();
-    const waiting = link.isConnected().catch((error: Error) => error.message);
-    await vi.advanceTimersByTimeAsync(WORKER_SESSION_ANSWER_MS);
-    expect(await waiting).toBe(LINK_WORKER_STOPPED);
-    expect(got.errors.map((e) => (e as Error).message)).toEqual([LINK_WORKER_STOPPED]);
-    expect(notes).toHaveLength(1);
-    expect(await link.isConnected()).toBe(false);
+    void link.isConnected();
+    await vi.advanceTimersByTimeAsync(10 * WORKER_ANSWER_MS);
+    expect(notes).toEqual([]);
+    expect(pair.terminated()).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import type { DeviceEntry, SerialLink } from '../serial-link';
-import { WORKER_ANSWER_MS, WORKER_SESSION_ANSWER_MS } from '../worker-answer';
+import { WORKER_ANSWER_MS } from '../worker-answer';
 import { type FromLinkWorker, type LinkCall, type ToLinkWorker, callLink } from './link-worker-host';
 
 /** The parts of a Worker the link uses. */
@@ -22,8 +22,8 @@ interface Waiting {
  * A serial link run in a worker (the virtual tachograph), behind the same port as one on the page.
  * Calls wait until the worker says it has loaded; a worker that cannot load, or that loads but takes
  * no call within `WORKER_ANSWER_MS`, leaves them, in order, to the same link made on the page instead.
- * One that stops later, or stops taking calls, ends the session as a lost connection, and the next
- * calls go to a link on the page.
+ * One that stops later ends the session as a lost connection, and the next calls go to a link on
+ * the page.
  */
 export class WorkerSerialLink implements SerialLink {
   private worker: LinkWorker | null = null;
@@ -33,7 +33,7 @@ export class WorkerSerialLink implements SerialLink {
   private proven = false;
   /** What was asked before the worker took a call, in order: what the page's link is asked instead. */
   private early: ToLinkWorker[] = [];
-  /** Calls posted to the worker and not yet taken by it. */
+  /** Calls posted to the worker and not yet taken, until it has taken one. */
   private readonly untaken = new Set<number>();
   private answerTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly waiting = new Map<number, Waiting>();
@@ -114,9 +114,10 @@ export class WorkerSerialLink implements SerialLink {
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.untaken.add(id);
       this.send({ type: 'call', id, call, args });
-      this.answerTimer ??= setTimeout(() => this.unanswered(), this.bound());
+      if (this.proven) return;
+      this.untaken.add(id);
+      this.answerTimer ??= setTimeout(() => this.unanswered(), WORKER_ANSWER_MS);
     });
   }
 
@@ -126,24 +127,20 @@ export class WorkerSerialLink implements SerialLink {
   }
 
   private taken(id: number): void {
-    if (!this.untaken.delete(id)) return;
-    if (!this.proven) {
-      this.proven = true;
-      this.early = [];
-    }
+    if (this.proven || !this.untaken.delete(id)) return;
+    // The worker's message loop runs: it keeps the link from now on.
+    this.proven = true;
+    this.early = [];
+    this.untaken.clear();
     if (this.answerTimer !== null) clearTimeout(this.answerTimer);
-    this.answerTimer = this.untaken.size > 0 ? setTimeout(() => this.unanswered(), this.bound()) : null;
-  }
-
-  private bound(): number {
-    return this.proven ? WORKER_SESSION_ANSWER_MS : WORKER_ANSWER_MS;
+    this.answerTimer = null;
   }
 
   private unanswered(): void {
     this.answerTimer = null;
-    if (this.local || this.untaken.size === 0) return;
+    if (this.local || this.proven) return;
     this.note(
-      `link worker: ${this.ready ? 'no call taken' : 'not loaded'} within ${this.bound()} ms; ` +
+      `link worker: ${this.ready ? 'no call taken' : 'not loaded'} within ${WORKER_ANSWER_MS} ms; ` +
         'the link runs on the page',
     );
     this.stopped();

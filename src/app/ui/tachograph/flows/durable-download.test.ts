@@ -16,7 +16,7 @@ import { getDeviceLogs, openModalDate } from './download-request.flow';
 import { runDownload } from './download-run.flow';
 import { queryChassis } from './query.flow';
 import { recoverInterruptedDownload } from './recovery.flow';
-import { recoverAtStart } from './start-up.flow';
+import { START_WAIT_MS, recoverAtStart } from './start-up.flow';
 import { enterScreen } from './session.flow';
 
 beforeEach(() => vi.useFakeTimers({ now: new Date('2026-12-21T10:00:00Z') }));
@@ -527,7 +527,10 @@ describe('two tabs of one browser', () => {
       console: second.console,
       exportSettings: first.ctx.exportSettings,
     };
-    expect(await recoverAtStart(startDeps, lock)).toBe(false);
+    // It waits a moment for a page going away to let the lock go, then leaves the journal be.
+    const started = recoverAtStart(startDeps, lock);
+    await vi.advanceTimersByTimeAsync(START_WAIT_MS + 100);
+    expect(await started).toBe(false);
     expect(phone.storage.files.size).toBe(0);
     expect(second.dialogs.shown).toEqual([]);
     // Its "Descargar datos" says why nothing happens.

@@ -46,9 +46,9 @@ describe('the start of the app', () => {
 
   it('leaves them while another tab downloads: they may be its writes', async () => {
     const { exports, own, privateStore, deps } = await phoneWithLeftovers();
-    const lock = new LocalRunLock();
-    await lock.tryAcquire();
-    expect(await recoverAtStart(deps, lock, privateStore)).toBe(false);
+    // Held by another tab for longer than the start waits.
+    const heldElsewhere = { tryAcquire: async () => undefined, isHeld: async () => true };
+    expect(await recoverAtStart(deps, heldElsewhere, privateStore)).toBe(false);
     expect(await readdir(exports)).toHaveLength(2);
     expect(await readdir(own)).toHaveLength(2);
   });

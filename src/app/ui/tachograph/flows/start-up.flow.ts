@@ -6,6 +6,9 @@ import type { ListableFolder } from '../../../platform/storage/listable-folder';
 import { isTempName } from '../../../platform/storage/temp-name';
 import type { ExportDeps } from './export-file.flow';
 
+/** How long the start waits for a lock held by a page going away, before it takes it for another tab's. */
+export const START_WAIT_MS = 3000;
+
 /**
  * The app's start: journals left behind are written out, unless a download runs in another tab,
  * which owns its journal (and the lock) until it ends.
@@ -15,7 +18,8 @@ export async function recoverAtStart(
   lock: RunLock,
   privateStore?: PrivateStorage,
 ): Promise<boolean> {
-  const release = await lock.tryAcquire();
+  // A reload's new page can start before the old one has let the lock go: it waits a moment.
+  const release = await lock.tryAcquire(START_WAIT_MS);
   if (!release) {
     deps.console.log('data', 'journal: a download runs in another tab; nothing recovered');
     return false;
