@@ -127,12 +127,12 @@ for (const layout of LAYOUTS) {
       await connectWithParameters(page);
       const form = await openRange(page);
       const estimate = form.getByTestId('range-estimate');
-      // The default unit offers 200000 records at 1 s: 2.3 days, 3 blocks.
+      // The default unit offers 200000 records at 1 s: 2.3 days, 3 blocks, 1563 packets at 11520 B/s.
       await expect(estimate.locator('[data-field="span"]')).toHaveText(
         'Aprox. 200.000 registros en 2,3 días',
       );
       await expect(estimate.locator('[data-field="time"]')).toHaveText(
-        'Tiempo estimado de descarga: 2 min 11 s',
+        'Tiempo estimado de descarga: 1 min 35 s',
       );
       await expectOnScreen(page, form.getByRole('button', { name: 'Guardar' }));
       await expectOnScreen(page, form.getByRole('button', { name: 'Cerrar' }).last());

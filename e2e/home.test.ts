@@ -271,3 +271,33 @@ test.describe('layout', () => {
     });
   }
 });
+
+test.describe('first paint', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test("before any script runs, the page shows the home screen's frame: header, waiting text, search button", async ({
+    page,
+  }) => {
+    await page.goto('/#/home');
+    const frame = page.locator('.boot-frame');
+    await expect(frame.getByText('Esperando conexión con tacógrafo...')).toBeVisible();
+    await expect(frame.locator('.boot-header')).toBeVisible();
+    const search = await frame.locator('.boot-search').boundingBox();
+    expect(search!.width).toBeGreaterThan(40);
+    // only a picture until the app starts: nothing in it for a screen reader or a tap to reach
+    await expect(frame).toHaveAttribute('aria-hidden', 'true');
+    await expect(frame.locator('button, a, [tabindex]')).toHaveCount(0);
+    // and a tap passes through it to the app's own button once that is drawn beneath
+    await expect(frame).toHaveCSS('pointer-events', 'none');
+  });
+});
+
+test.describe('the start frame once the app runs', () => {
+  for (const address of ['/#/home', '/#/records']) {
+    test(`goes once the first screen is drawn (${address})`, async ({ page }) => {
+      await page.goto(address);
+      await expect(page.locator('.boot-frame')).toHaveCount(0);
+      await expect(page.locator('app-root').getByRole('heading').first()).toBeVisible();
+    });
+  }
+});

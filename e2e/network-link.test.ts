@@ -146,6 +146,34 @@ test.describe('a unit behind the network serial link', () => {
     });
   }
 
+  test("the date-range estimate on a network unit follows the link's own rate once a block has come", async ({
+    page,
+    unitServer,
+  }) => {
+    const server = await unitServer(['--unit', 'default', '--records', String(RECORDS), '--speed', '0']);
+    await connectOverNetwork(page, server);
+    const estimate = async () => {
+      await page.getByRole('button', { name: 'Descargar datos' }).click();
+      const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
+      await form.getByLabel('Todos los registros').check();
+      const time = form.getByTestId('range-estimate').locator('[data-field="time"]');
+      await expect(time).toContainText('Tiempo estimado');
+      const text = await time.textContent();
+      // the footer's "Cerrar", not the corner's ×, which carries the same name
+      await form.getByRole('button', { name: 'Cerrar' }).filter({ hasText: 'Cerrar' }).click();
+      await expect(form).toHaveCount(0);
+      return text?.trim();
+    };
+    // nothing measured yet: the serial link's rate, 1172 packets and the pauses
+    expect(await estimate()).toBe('Tiempo estimado de descarga: 1 min 11 s, según la velocidad del enlace');
+    await downloadAll(page);
+    await expect(page.locator('ngb-toast.app-toast')).toHaveText('Archivo generado exitosamente!', {
+      timeout: 150_000,
+    });
+    // this unit answers at once: little more than the run's fixed pauses is left
+    expect(await estimate()).toMatch(/^Tiempo estimado de descarga: \d s, según la velocidad del enlace$/);
+  });
+
   test('the socket closing inside the second block writes the first block as a partial file', async ({
     page,
     unitServer,

@@ -223,10 +223,10 @@ test.describe('layouts', () => {
     // Turning the phone keeps every value and only rearranges.
     await page.setViewportSize(PORTRAIT);
     await expect(page.getByRole('button', { name: 'Descargar datos' })).toHaveText('');
-    await expect(page.getByRole('button', { name: 'Descargar datos' }).locator('i')).toHaveClass(
+    await expect(page.getByRole('button', { name: 'Descargar datos' }).locator('svg')).toHaveClass(
       /bi-file-earmark-arrow-down/,
     );
-    await expect(page.getByRole('button', { name: 'Desconectar' }).locator('i')).toHaveClass(
+    await expect(page.getByRole('button', { name: 'Desconectar' }).locator('svg')).toHaveClass(
       /bi-arrow-counterclockwise/,
     );
     await expect(async () => {

@@ -12,7 +12,7 @@
 // the first block to those of the second, its end and the next one's start included. Every block of
 // the week is alike, so that is the share a phone's main thread spends busy during a real download.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { type Browser, type CDPSession, type Page, chromium } from '@playwright/test';
 import { findChromium } from './chromium.mjs';
@@ -23,10 +23,20 @@ const LONG_TASK_MS = 50;
 // A week: 604800 records in 4725 packets of 647 bytes, their closing frames and requests, at 11520 B/s.
 const WEEK_PACKETS = 4725;
 const LINK_SECONDS = (WEEK_PACKETS * 647) / 11520;
+// A month: 2592000 records in 20250 packets.
+const MONTH_PACKETS = 20250;
+const MONTH_LINK_SECONDS = (MONTH_PACKETS * 647) / 11520;
+/** Export files the list phase shows: copies of the week's file. */
+const LIST_FILES = 30;
+/** The slow network of the cold start: round-trip latency (ms) and throughput (bytes a second). */
+const SLOW_LATENCY_MS = 2000;
+const SLOW_BYTES_PER_SECOND = 50_000;
+/** What CDP's CPU throttling leaves out: workers run at the desktop's speed, a phone's about 4 times slower. */
+const PHONE_FACTOR = 4;
 const PHASE_TIMEOUT_MS = 600_000;
 /** Time measured after a phase's end shows, for what the page still does about it. */
 const SETTLE_MS = 1000;
-const ALL_PHASES = ['virtual', 'viewer', 'list', 'network'] as const;
+const ALL_PHASES = ['virtual', 'viewer', 'share', 'list', 'network', 'month', 'start'] as const;
 /** The real link's pace. */
 const PACED_BYTES_PER_SECOND = 11520;
 /**
@@ -53,6 +63,8 @@ interface Args {
   paced: boolean;
   /** With `profile`: lists the traced tasks over this many ms (the long-task bound unless given). */
   over: number;
+  /** Phases named with `--phases`: those run at every rate; otherwise the month runs at 4x only. */
+  named: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -64,6 +76,7 @@ function parseArgs(argv: string[]): Args {
     over: LONG_TASK_MS,
     rates: [1, 4],
     phases: [...ALL_PHASES],
+    named: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -74,6 +87,7 @@ function parseArgs(argv: string[]): Args {
     else if (arg === '--over') args.over = Number(argv[++i]);
     else if (arg === '--rates') args.rates = argv[++i].split(',').map(Number);
     else if (arg === '--phases') {
+      args.named = true;
       args.phases = argv[++i]
         .split(',')
         .filter((p): p is PhaseName => (ALL_PHASES as readonly string[]).includes(p));
@@ -95,7 +109,21 @@ interface PhaseResult {
   linkShare?: number;
   /** A run at the link's real pace, measured over one block. */
   paced?: boolean;
+  /** The download's time on a real link, that the share is of. */
+  linkSeconds?: number;
+  /** Highest resident memory of a renderer process during the phase (MB), from /proc. */
+  rssPeakMb?: number;
+  /** Each worker thread's tasks during the phase, from a trace: CDP does not throttle workers. */
+  workers?: WorkerTasks[];
   note?: string;
+}
+
+/** One worker thread's tasks in a phase (desktop speed). */
+interface WorkerTasks {
+  tasks: number;
+  longest: number;
+  totalMs: number;
+  over50: number;
 }
 
 declare global {
@@ -295,7 +323,9 @@ async function measure(
   const start = await page.evaluate(() => performance.now());
   const busy0 = await metric(cdp, 'TaskDuration');
   const heap = heapSampler(cdp);
-  const trace = PROFILE ? await startTrace(cdp) : null;
+  const rss = rssSampler(page);
+  // Always traced, lightly unless profiling: the workers' tasks are seen only there.
+  const trace = await startTrace(cdp, PROFILE ? FULL_TRACE : WORKER_TRACE);
   const cpu = PROFILE && SAMPLES ? await startCpuProfile(cdp) : null;
   const wall0 = Date.now();
   await act();
@@ -305,8 +335,11 @@ async function measure(
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const busyMs = ((await metric(cdp, 'TaskDuration')) - busy0) * 1000;
   const samples = cpu ? await cpu.stop() : undefined;
-  if (trace) printLongTasks(phase, await trace.stop(), samples);
+  const events = await trace.stop();
+  if (PROFILE) printLongTasks(phase, events, samples);
+  const workers = workerTasks(events);
   const heapPeakMb = await heap.stop();
+  const rssPeakMb = await rss.stop();
   const tasks = await longTasksSince(page, start);
   // When each long task came places it in the run, profiled or not; the dialog's text needs --profile.
   const moments = PROFILE ? await page.evaluate(() => window.benchMoments ?? []) : [];
@@ -318,7 +351,76 @@ async function measure(
       `  [${phase}] long task at ${at} s of ${(wallMs / 1000).toFixed(1)} s, ${task.duration.toFixed(0)} ms${dialog}`,
     );
   }
-  return { phase, rate, ...longTaskFigures(tasks), busyMs, wallMs, heapPeakMb };
+  return { phase, rate, ...longTaskFigures(tasks), busyMs, wallMs, heapPeakMb, rssPeakMb, workers };
+}
+
+/** The renderers' resident memory, sampled every 500 ms from /proc (Linux); the highest seen (MB). */
+function rssSampler(page: Page): { stop: () => Promise<number | undefined> } {
+  let peak: number | undefined;
+  let running = true;
+  const loop = (async () => {
+    const cdp = await page.context().browser()!.newBrowserCDPSession();
+    try {
+      while (running) {
+        const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+          processInfo: { type: string; id: number }[];
+        };
+        for (const p of processInfo) {
+          if (p.type !== 'renderer') continue;
+          const kb = residentKb(p.id);
+          if (kb !== null) peak = Math.max(peak ?? 0, kb / 1024);
+        }
+        await new Promise((done) => setTimeout(done, 500));
+      }
+    } catch {
+      // No process information (another platform): no figure.
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return peak;
+    },
+  };
+}
+
+function residentKb(pid: number): number | null {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The tasks of each dedicated worker thread in a trace. */
+function workerTasks(events: TraceEvent[]): WorkerTasks[] {
+  const threads = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'DedicatedWorker thread')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const byThread = new Map<string, number[]>();
+  for (const e of events) {
+    const id = `${e.pid}:${e.tid}`;
+    if (!threads.has(id) || !isTask(e) || e.dur === undefined) continue;
+    const list = byThread.get(id) ?? [];
+    list.push(e.dur / 1000);
+    byThread.set(id, list);
+  }
+  return [...byThread.values()]
+    .map((durations) => ({
+      tasks: durations.length,
+      // A loop, not a spread: a network run's socket worker has more tasks than arguments fit.
+      longest: durations.reduce((a, b) => Math.max(a, b), 0),
+      totalMs: durations.reduce((a, b) => a + b, 0),
+      over50: durations.filter((d) => d > LONG_TASK_MS).length,
+    }))
+    .filter((w) => w.totalMs >= 1)
+    .sort((a, b) => b.totalMs - a.totalMs);
 }
 
 /** The long tasks the page's observer saw from `start` (its clock) on. */
@@ -339,11 +441,19 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  pid: number;
   tid: number;
   args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number } };
 }
 
-async function startTrace(cdp: CDPSession): Promise<{ stop: () => Promise<TraceEvent[]> }> {
+const FULL_TRACE = 'toplevel,devtools.timeline,v8';
+/** Enough for the tasks of every thread, workers' included, at little cost to the page. */
+const WORKER_TRACE = 'toplevel';
+
+async function startTrace(
+  cdp: CDPSession,
+  categories = FULL_TRACE,
+): Promise<{ stop: () => Promise<TraceEvent[]> }> {
   const events: TraceEvent[] = [];
   const collect = (data: { value: TraceEvent[] }) => {
     for (const e of data.value) if (e.ph === 'X' || e.ph === 'M') events.push(e);
@@ -355,7 +465,7 @@ async function startTrace(cdp: CDPSession): Promise<{ stop: () => Promise<TraceE
   };
   events$.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
-    categories: 'toplevel,devtools.timeline,v8',
+    categories,
     transferMode: 'ReportEvents',
   });
   return {
@@ -548,7 +658,13 @@ async function openRangeForm(page: Page): Promise<void> {
 const SAVE: Target = { role: 'button', name: 'Guardar', within: 'ngb-modal-window' };
 
 /** From "Guardar" on the preset week to the success toast. */
-async function download(page: Page, cdp: CDPSession, phase: string, rate: number): Promise<PhaseResult> {
+async function download(
+  page: Page,
+  cdp: CDPSession,
+  phase: string,
+  rate: number,
+  linkSeconds = LINK_SECONDS,
+): Promise<PhaseResult> {
   await openRangeForm(page);
   const result = await measure(page, cdp, phase, rate, await tap(page, SAVE), () =>
     until(
@@ -560,7 +676,8 @@ async function download(page: Page, cdp: CDPSession, phase: string, rate: number
       DOWNLOAD_POLL_MS,
     ),
   );
-  result.linkShare = result.busyMs / 1000 / LINK_SECONDS;
+  result.linkShare = result.busyMs / 1000 / linkSeconds;
+  result.linkSeconds = linkSeconds;
   return result;
 }
 
@@ -574,7 +691,7 @@ async function pacedDownload(page: Page, cdp: CDPSession, phase: string, rate: n
   // The pause and the count before the first packet are not the link's time.
   await blockFiguresShown(page, 1);
   const start = await page.evaluate(() => performance.now());
-  const trace = PROFILE ? await startTrace(cdp) : null;
+  const trace = PROFILE ? await startTrace(cdp, FULL_TRACE) : null;
   const cpu = PROFILE && SAMPLES ? await startCpuProfile(cdp) : null;
   const busy0 = await metric(cdp, 'TaskDuration');
   const wall0 = Date.now();
@@ -604,13 +721,19 @@ async function collectGarbage(page: Page, cdp: CDPSession): Promise<number> {
 }
 
 /** "Ver registros" on the file just written, until the chart and both tables show; then closed again. */
-async function viewer(page: Page, cdp: CDPSession, rate: number): Promise<PhaseResult> {
+async function viewer(
+  page: Page,
+  cdp: CDPSession,
+  rate: number,
+  phase = 'viewer',
+  inside?: () => Promise<void>,
+): Promise<PhaseResult> {
   await cdp.send('HeapProfiler.enable');
   const before = await collectGarbage(page, cdp);
   const result = await measure(
     page,
     cdp,
-    'viewer',
+    phase,
     rate,
     await tap(page, { role: 'button', name: 'Ver registros' }),
     () =>
@@ -623,20 +746,13 @@ async function viewer(page: Page, cdp: CDPSession, rate: number): Promise<PhaseR
         );
       }),
   );
+  // What is done in the open viewer (the report) is measured apart, before it closes.
+  await inside?.();
   await tapNow(page, { role: 'button', name: 'Cerrar', within: 'ngb-modal-window' });
   await until(page, () => !document.querySelector('ngb-modal-window app-records-viewer'));
   const after = await collectGarbage(page, cdp);
   result.note = `heap after GC ${before.toFixed(1)} MB before, ${after.toFixed(1)} MB after closing (${(after - before).toFixed(1)} MB)`;
   return result;
-}
-
-/** From the header bar's "Registros" link until the list of files shows. */
-async function recordsList(page: Page, cdp: CDPSession, rate: number): Promise<PhaseResult> {
-  await tapNow(page, { role: 'button', name: 'Desconectar' });
-  await page.waitForURL(/#\/home$/);
-  return measure(page, cdp, 'list', rate, await tap(page, { role: 'link', name: 'Registros' }), () =>
-    until(page, () => !!document.querySelector('app-records-page table.records-files tbody tr')),
-  );
 }
 
 function format(r: PhaseResult): string {
@@ -645,16 +761,230 @@ function format(r: PhaseResult): string {
       ? ''
       : r.paced
         ? `, ${(r.linkShare * 100).toFixed(2)}% of ${(r.wallMs / 1000).toFixed(0)} s at ${PACED_BYTES_PER_SECOND} B/s`
-        : `, ${(r.linkShare * 100).toFixed(2)}% of ${LINK_SECONDS.toFixed(0)} s link time`;
+        : `, ${(r.linkShare * 100).toFixed(2)}% of ${(r.linkSeconds ?? LINK_SECONDS).toFixed(0)} s link time`;
   return (
     [
       `${(r.paced ? `${r.phase} paced` : r.phase).padEnd(14)} ${String(r.rate).padStart(2)}x`,
       `long tasks > ${LONG_TASK_MS} ms: ${r.longTasks} (longest ${r.longest.toFixed(0)} ms)`,
       `busy ${(r.busyMs / 1000).toFixed(2)} s${share}`,
       `heap ${r.paced ? 'at the end' : 'peak'} ${r.heapPeakMb.toFixed(1)} MB`,
+      ...(r.rssPeakMb === undefined ? [] : [`renderer resident peak ${r.rssPeakMb.toFixed(0)} MB`]),
       `wall ${(r.wallMs / 1000).toFixed(1)} s`,
-    ].join(' | ') + (r.note ? `\n                   ${r.note}` : '')
+    ].join(' | ') +
+    (r.workers ?? [])
+      .map(
+        (w, i) =>
+          `\n                   worker ${i + 1}: ${w.tasks} tasks, longest ${w.longest.toFixed(0)} ms` +
+          ` (phone estimate ${(w.longest * PHONE_FACTOR).toFixed(0)} ms), ${w.over50} over ${LONG_TASK_MS} ms,` +
+          ` ${(w.totalMs / 1000).toFixed(2)} s in all; not throttled by CDP`,
+      )
+      .join('') +
+    (r.note ? `\n                   ${r.note}` : '')
   );
+}
+
+/** "Compartir" on the file row just written, until the browser takes the file (a download here). */
+async function share(page: Page, cdp: CDPSession, phase: string, rate: number): Promise<PhaseResult> {
+  // Headless Chromium on Linux has no share sheet for files: the app hands the file over as a download.
+  const taken = page.waitForEvent('download', { timeout: PHASE_TIMEOUT_MS });
+  let name = '';
+  const tapShare = await tap(page, { role: 'button', name: 'Compartir' });
+  const result = await measure(page, cdp, phase, rate, tapShare, async () => {
+    name = (await taken).suggestedFilename();
+  });
+  result.note = `handed over as a download: ${name}`;
+  return result;
+}
+
+/** "Descargar informe (PDF)" in the open viewer, until the report is saved. */
+async function makeReport(page: Page, cdp: CDPSession, phase: string, rate: number): Promise<PhaseResult> {
+  return measure(
+    page,
+    cdp,
+    phase,
+    rate,
+    await tap(page, { role: 'button', name: 'Descargar informe (PDF)', within: 'ngb-modal-window' }),
+    () =>
+      until(page, () =>
+        [...document.querySelectorAll('ngb-toast')].some((t) =>
+          t.textContent?.includes('Informe generado exitosamente!'),
+        ),
+      ),
+  );
+}
+
+/** Copies the one export file of the private storage until the folder holds `count`, outside the measure. */
+async function fillRecordsFolder(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (total) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await (await root.getDirectoryHandle('Download')).getDirectoryHandle('RXK');
+    let source: File | undefined;
+    let name = '';
+    for await (const [entry, handle] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind === 'file' && entry.endsWith('.rxk')) {
+        source = await (handle as FileSystemFileHandle).getFile();
+        name = entry;
+      }
+    }
+    if (!source) throw new Error('no export file to copy');
+    for (let i = 1; i < total; i++) {
+      // Another chassis each: distinct files, as a workshop's list would hold.
+      const copy = name.replace(/\.rxk$/, `_${String(i).padStart(2, '0')}.rxk`);
+      const writable = await (await folder.getFileHandle(copy, { create: true })).createWritable();
+      await writable.write(source);
+      await writable.close();
+    }
+  }, count);
+}
+
+/** From the header bar's "Registros" link until every file's count shows. */
+async function recordsListCounted(page: Page, cdp: CDPSession, rate: number): Promise<PhaseResult> {
+  await tapNow(page, { role: 'button', name: 'Desconectar' });
+  await page.waitForURL(/#\/home$/);
+  await fillRecordsFolder(page, LIST_FILES);
+  let tapped = 0;
+  let listed = 0;
+  let counted = 0;
+  const tapList = await tap(page, { role: 'link', name: 'Registros' });
+  const act = async () => {
+    tapped = Date.now();
+    await tapList();
+  };
+  const result = await measure(page, cdp, 'list', rate, act, async () => {
+    await until(page, () => !!document.querySelector('app-records-page table.records-files tbody tr'));
+    listed = Date.now();
+    await until(page, () => {
+      const counts = [...document.querySelectorAll('app-records-page [data-field="count"]')];
+      return counts.length > 0 && counts.every((c) => !c.textContent?.includes('…'));
+    });
+    counted = Date.now();
+  });
+  const files = await page.evaluate(() => document.querySelectorAll('app-records-page tbody tr').length);
+  result.note =
+    `${files} files; the list shown ${((listed - tapped) / 1000).toFixed(1)} s after the tap, ` +
+    `every count ${((counted - tapped) / 1000).toFixed(1)} s after it`;
+  return result;
+}
+
+/** Connects to a unit that leaves the window query unanswered: its alert, then the whole store on offer. */
+async function connectUnanswered(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await tapNow(page, { role: 'button', name: 'Buscar dispositivos' });
+  await tapNow(page, { role: 'button', name: 'Buscar', within: 'ngb-modal-window' });
+  await tapNow(page, { role: 'button', name: 'RXK-Tacografo', within: 'ngb-modal-window' });
+  await page.waitForURL(/#\/tachograph$/);
+  // The packet timeout (35 s) ends the date query with its alert.
+  await tapNow(page, { role: 'button', name: 'Aceptar', within: 'ngb-modal-window' }, 120_000);
+  await until(
+    page,
+    () =>
+      !!document.querySelector<HTMLInputElement>('#tacho-last-record')?.value &&
+      !document.querySelector('.app-dialog-loading') &&
+      !document.querySelector('ngb-modal-window'),
+    POLL_MS,
+    120_000,
+  );
+}
+
+/**
+ * A cold start at a phone's speed: the long tasks until the home screen answers (its search button is
+ * the app's), the first paint on a slow network, and the second load from the service worker.
+ */
+async function coldStart(browser: Browser, base: string, rate: number): Promise<PhaseResult[]> {
+  const results: PhaseResult[] = [];
+  const answers = () => {
+    const button = document.querySelector('button.app-search-button');
+    return !!button && !button.closest('[aria-hidden="true"]');
+  };
+  {
+    const { page, cdp } = await newPage(browser, base, rate);
+    const trace = PROFILE ? await startTrace(cdp, FULL_TRACE) : null;
+    const cpu = PROFILE && SAMPLES ? await startCpuProfile(cdp) : null;
+    const start = Date.now();
+    await page.goto('/#/home', { waitUntil: 'commit' });
+    await until(page, answers, 50);
+    const wallMs = Date.now() - start;
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const samples = cpu ? await cpu.stop() : undefined;
+    if (trace) printLongTasks('start', await trace.stop(), samples);
+    const tasks = await longTasksSince(page, 0);
+    const busyMs = (await metric(cdp, 'TaskDuration')) * 1000;
+    results.push({
+      phase: 'start',
+      rate,
+      ...longTaskFigures(tasks),
+      busyMs,
+      wallMs,
+      heapPeakMb: (await metric(cdp, 'JSHeapUsedSize')) / 1e6,
+      note: `tasks over ${LONG_TASK_MS} ms: ${tasks.map((t) => t.duration.toFixed(0)).join(', ') || 'none'}`,
+    });
+    // The second load: the service worker has the app's files by now.
+    await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
+    await until(page, () => !!navigator.serviceWorker?.controller, POLL_MS, 60_000).catch(() => undefined);
+    // The second load is the first whose scripts come from the service worker's cache: Chrome makes
+    // their code cache then, on the page's thread (v8.produceModuleCache). The third load uses it.
+    for (const phase of ['start again', 'start third']) {
+      const trace = PROFILE ? await startTrace(cdp, FULL_TRACE) : null;
+      const again = Date.now();
+      await page.reload({ waitUntil: 'commit' });
+      await until(page, answers, 50);
+      const wall = Date.now() - again;
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      if (trace) printLongTasks(phase, await trace.stop());
+      const tasks = await longTasksSince(page, 0);
+      const controlled = await page.evaluate(() => !!navigator.serviceWorker?.controller);
+      results.push({
+        phase,
+        rate,
+        ...longTaskFigures(tasks),
+        busyMs: 0,
+        wallMs: wall,
+        heapPeakMb: (await metric(cdp, 'JSHeapUsedSize')) / 1e6,
+        note:
+          `${controlled ? 'from the service worker' : 'not controlled by the service worker'}; tasks over ${LONG_TASK_MS} ms: ` +
+          (tasks.map((t) => t.duration.toFixed(0)).join(', ') || 'none'),
+      });
+    }
+    await page.context().close();
+  }
+  {
+    // A slow network: 2 s latency, 50 KB/s each way; what shows first and when.
+    const { page, cdp } = await newPage(browser, base, rate);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW_LATENCY_MS,
+      downloadThroughput: SLOW_BYTES_PER_SECOND,
+      uploadThroughput: SLOW_BYTES_PER_SECOND,
+    });
+    const trace = PROFILE ? await startTrace(cdp, FULL_TRACE) : null;
+    const start = Date.now();
+    await page.goto('/#/home', { waitUntil: 'commit', timeout: PHASE_TIMEOUT_MS });
+    await until(page, () => performance.getEntriesByType('paint').length > 0, POLL_MS, PHASE_TIMEOUT_MS);
+    const paint = await page.evaluate(() => {
+      const entry =
+        performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByType('paint')[0];
+      const frame = !!document.querySelector('.boot-frame');
+      return { at: entry.startTime, frame };
+    });
+    await until(page, answers, POLL_MS, PHASE_TIMEOUT_MS);
+    const wallMs = Date.now() - start;
+    if (trace) printLongTasks('start slow', await trace.stop());
+    const tasks = await longTasksSince(page, 0);
+    results.push({
+      phase: 'start slow',
+      rate,
+      ...longTaskFigures(tasks),
+      busyMs: (await metric(cdp, 'TaskDuration')) * 1000,
+      wallMs,
+      heapPeakMb: (await metric(cdp, 'JSHeapUsedSize')) / 1e6,
+      note:
+        `first contentful paint ${(paint.at / 1000).toFixed(2)} s (${paint.frame ? 'the inline home frame' : 'the app'}), ` +
+        `the app answers ${(wallMs / 1000).toFixed(1)} s after the request (${SLOW_LATENCY_MS} ms latency, ${SLOW_BYTES_PER_SECOND / 1000} KB/s)`,
+    });
+    await page.context().close();
+  }
+  return results;
 }
 
 async function main(): Promise<void> {
@@ -690,13 +1020,29 @@ async function main(): Promise<void> {
     console.log(`Chromium ${browser.version()}, viewport ${VIEWPORT.width}x${VIEWPORT.height}, ${base}`);
     for (const rate of args.rates) {
       const wants = (p: PhaseName) => args.phases.includes(p);
-      if (wants('virtual') || wants('viewer') || wants('list')) {
+      if (wants('start')) for (const r of await coldStart(browser, base, rate)) report(r);
+      if (wants('virtual') || wants('viewer') || wants('share') || wants('list')) {
         const { page, cdp } = await newPage(browser, base, rate);
         await connect(page, '/?unit=week&chunk=16&speed=0#/home', 'RXK-Tacografo');
         const result = await download(page, cdp, 'virtual', rate);
         if (wants('virtual')) report(result);
+        if (wants('share')) report(await share(page, cdp, 'share week', rate));
         if (wants('viewer')) report(await viewer(page, cdp, rate));
-        if (wants('list')) report(await recordsList(page, cdp, rate));
+        if (wants('list')) report(await recordsListCounted(page, cdp, rate));
+        await page.context().close();
+      }
+      // A month is minutes of work at 1x, and what a phone feels is the 4x run.
+      if (wants('month') && (args.named || rate === 4)) {
+        // The window query unanswered: the whole store, 30 blocks, then its export, share, viewer and report.
+        const { page, cdp } = await newPage(browser, base, rate);
+        await connectUnanswered(page, '/?unit=month&speed=0#/home');
+        report(await download(page, cdp, 'month', rate, MONTH_LINK_SECONDS));
+        report(await share(page, cdp, 'share month', rate));
+        report(
+          await viewer(page, cdp, rate, 'month viewer', async () =>
+            report(await makeReport(page, cdp, 'month report', rate)),
+          ),
+        );
         await page.context().close();
       }
       if (wants('virtual') && args.paced) {

@@ -5,6 +5,8 @@ import { App } from './app/app';
 import { appConfig } from './app/app.config';
 import { kmEvent } from './app/ui/km-event';
 import { loadNgbTranslationsEs } from './app/ui/ngb-i18n-es';
+import { nextTask } from './app/platform/next-task';
+import { dropStartFrame } from './app/ui/shell/first-screen';
 import { installTestHooks } from './test-hooks/test-hooks';
 
 registerLocaleData(localeEs);
@@ -12,6 +14,12 @@ registerLocaleData(localeEs);
 loadNgbTranslationsEs();
 window.kmEvent = kmEvent;
 
-bootstrapApplication(App, appConfig)
-  .then((app) => installTestHooks(app))
+// The app starts in a task after the one that evaluated its modules: both in one held a phone's page
+// past a long task, and the page shows its inline home frame meanwhile.
+nextTask()
+  .then(() => bootstrapApplication(App, appConfig))
+  .then((app) => {
+    dropStartFrame(app, document);
+    installTestHooks(app);
+  })
   .catch((err) => console.error(err));

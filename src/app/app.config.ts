@@ -37,6 +37,7 @@ import { workerSocketFactory } from './platform/network-serial/worker-socket';
 import type { SerialLink } from './platform/serial-link';
 import type { FileContent, SharedStorage } from './platform/shared-storage';
 import { OpfsStorage, offerDownload } from './platform/storage/opfs-storage';
+import { nextTask } from './platform/next-task';
 import { MemoryStorage } from './platform/storage/memory-storage';
 import { browserPersistence } from './platform/storage/persistence';
 import { DownloadJournal } from './export/download-journal';
@@ -144,6 +145,9 @@ export const appConfig: ApplicationConfig = {
       const injector = inject(Injector);
       inject(DialogService).waitDueAt = () => injector.get(TachographService).packetTimeoutDueAt;
     }),
+    // The root component is made and drawn in a task after the one that set up the app's injector:
+    // both in one held a phone's page near 50 ms.
+    provideAppInitializer(() => nextTask()),
     // Lets the installed web app start with no network. The Android app carries its files inside,
     // and a worker there would only keep serving an older copy after an update.
     provideServiceWorker('ngsw-worker.js', {

@@ -1,11 +1,15 @@
 import { Routes } from '@angular/router';
 import { ConnectedGuard } from './ui/connected.guard';
 import { LeaveGuard } from './ui/leave.guard';
-import { HomeComponent } from './ui/home/home.component';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
-  { path: 'home', component: HomeComponent },
+  // Loaded apart, as the other screens are: drawn in the task its module arrives in, not in the one
+  // that starts the app, since both in one held a phone's page past 50 ms.
+  {
+    path: 'home',
+    loadComponent: () => import('./ui/home/home.component').then((m) => m.HomeComponent),
+  },
   {
     path: 'tachograph',
     loadComponent: () => import('./ui/tachograph/tachograph.component').then((m) => m.TachographComponent),

@@ -10,6 +10,7 @@ import {
 } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
 import { environment } from '../environments/environment';
+import { nextTask } from './platform/next-task';
 import { DownloadJournal } from './export/download-journal';
 import { DEBUG_CONSOLE, DIALOGS, PRIVATE_STORAGE, RUN_LOCK, SHARED_STORAGE } from './ui/tokens';
 import { attachLoadingDialog } from './ui/dialogs/loading-dialog.component';
@@ -41,8 +42,17 @@ export class App {
   private readonly mobile = inject(MobileService);
 
   constructor() {
-    const loading = attachLoadingDialog(inject(EnvironmentInjector), inject(ApplicationRef));
-    inject(DestroyRef).onDestroy(() => loading.destroy());
+    const environmentInjector = inject(EnvironmentInjector);
+    const app = inject(ApplicationRef);
+    let loading: { destroy(): void } | undefined;
+    inject(DestroyRef).onDestroy(() => loading?.destroy());
+    // After the shell's first drawing, not in it: the start's task stays short on a phone. The dialog
+    // shows what the dialog service holds, so one asked for meanwhile still appears.
+    afterNextRender(() => {
+      void nextTask().then(() => {
+        if (!app.destroyed) loading = attachLoadingDialog(environmentInjector, app);
+      });
+    });
     // Once the app shows: a download cut short by a reload or a closed app becomes a partial file.
     const injector = inject(Injector);
     afterNextRender(() => void startUpRecovery(injector));

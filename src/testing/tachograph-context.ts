@@ -31,7 +31,7 @@ export class FakeOrientation implements Orientation {
 /** Shared storage in memory; `failOn` makes one step fail. */
 export class MemoryStorage implements SharedStorage {
   readonly files = new Map<string, string>();
-  /** Files written as bytes, apart so that the text files stay plain strings for the tests. */
+  /** Files written as bytes (a report), apart so that the text files stay plain strings for the tests. */
   readonly binaries = new Map<string, Uint8Array>();
   failOn: 'root' | 'folder' | 'file' | 'write' | undefined;
   rootPath() {
@@ -62,6 +62,8 @@ export class MemoryStorage implements SharedStorage {
           write: async (text) => {
             if (this.failOn === 'write') throw new Error('disk full');
             if (typeof text === 'string') this.files.set(full, text);
+            // An export comes as its UTF-8 bytes; the tests read it as the text it is.
+            else if (name.endsWith('.rxk')) this.files.set(full, new TextDecoder().decode(text));
             else this.binaries.set(full, text.slice());
           },
         };

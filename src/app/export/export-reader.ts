@@ -226,9 +226,7 @@ function readRecords(text: string, start: number, firstLine: number) {
     badLines.push({ line, text: text.slice(from, cut ? from + MAX_BAD_LINE_TEXT : to) + (cut ? '…' : '') });
   };
 
-  // A last line without its line end was cut short: it may have lost characters, so it is no record.
-  const cutShort = len > 0 && text.charCodeAt(len - 1) !== 10 && start < len;
-  const cutAt = cutShort && text.charCodeAt(len - 1) !== 13 ? text.lastIndexOf('\n', len - 1) + 1 : len;
+  const { cutShort, cutAt } = recordsEnd(text, start);
   let pos = start;
   let line = firstLine;
   while (pos < cutAt) {
@@ -261,6 +259,34 @@ function readRecords(text: string, start: number, firstLine: number) {
     ordered,
     cutShort,
   };
+}
+
+/** Where the record lines end: a last line without its line end was cut short, and may have lost characters. */
+function recordsEnd(text: string, start: number): { cutShort: boolean; cutAt: number } {
+  const len = text.length;
+  const cutShort = len > 0 && text.charCodeAt(len - 1) !== 10 && start < len;
+  const cutAt = cutShort && text.charCodeAt(len - 1) !== 13 ? text.lastIndexOf('\n', len - 1) + 1 : len;
+  return { cutShort, cutAt };
+}
+
+/**
+ * The record lines from `start` (a line start after the column line) as the reader takes them, without
+ * keeping them: for a count of a file's records. Lines of any other text count for nothing.
+ */
+export function countRecordLines(text: string, start = 0): number {
+  const { cutAt } = recordsEnd(text, start);
+  const parser = new RecordLineParser();
+  let count = 0;
+  let pos = start;
+  while (pos < cutAt) {
+    let lf = text.indexOf('\n', pos);
+    if (lf < 0) lf = text.length;
+    let end = lf;
+    if (end > pos && text.charCodeAt(end - 1) === 13) end--;
+    if (end > pos && parser.parse(text, pos, end)) count++;
+    pos = lf + 1;
+  }
+  return count;
 }
 
 interface LocalDay {

@@ -11,6 +11,7 @@ import {
   WORKER_STOPPED,
   answerExportRequest,
   buildExportText,
+  responseTransfer,
 } from './export-text';
 
 const SETTINGS = { webAddress: 'https://example.test', contactEmail: 'taller@example.test' };
@@ -46,7 +47,7 @@ function clonedWorker(
       const copy = structuredClone(message, { transfer });
       if (stops) return void setTimeout(() => onError?.(new Event('error')));
       const data = answer(copy);
-      const back = structuredClone(data, { transfer: data.ok ? [data.bytes.buffer] : [] });
+      const back = structuredClone(data, { transfer: responseTransfer(data) });
       setTimeout(() => onMessage?.({ data: back }));
     },
     addEventListener(type: string, listener: (event: { data: ExportWorkerMessage }) => void) {
@@ -114,7 +115,7 @@ describe('the export text built in a worker', () => {
   it.each([
     [
       'answers with a failure',
-      () => clonedWorker(() => ({ ok: false, error: 'sin memoria' })),
+      () => clonedWorker(({ times, speeds }) => ({ ok: false, error: 'sin memoria', times, speeds })),
       'sin memoria',
     ],
     ['stops while it holds the records', () => clonedWorker(answerExportRequest, true), WORKER_STOPPED],
@@ -123,5 +124,50 @@ describe('the export text built in a worker', () => {
     await expect(buildExportText(records, NUMBERS, 1, SETTINGS, makeWorker)).rejects.toThrow(message);
     // The run's own records are not what was handed over: they are all still there.
     expect(records.toRecords()).toEqual(fixture());
+  });
+
+  describe('records the caller has settled are lent to the worker, not copied', () => {
+    it('the worker gets the columns themselves, and hands them back with the same records', async () => {
+      const records = RecordColumns.from(fixture());
+      const lent = records.times.buffer;
+      let received = 0;
+      const worker = clonedWorker(
+        (request) => ((received = request.times.buffer.byteLength), answerExportRequest(request)),
+      );
+      const content = await buildExportText(records, NUMBERS, 12.3, SETTINGS, () => worker, true);
+      expect(asText(content)).toBe(exportText(fixture(), NUMBERS, 12.3, SETTINGS));
+      // transferred away: the page's buffer was emptied, the worker's is as long as it was
+      expect(lent.byteLength).toBe(0);
+      expect(received).toBeGreaterThanOrEqual(fixture().length * 8);
+      expect(records.toRecords()).toEqual(fixture());
+      records.push(1_800_000_000, 3);
+      expect(records.length).toBe(fixture().length + 1);
+    });
+
+    it('a worker that answers with a failure still hands them back', async () => {
+      const records = RecordColumns.from(fixture());
+      const failing = () =>
+        clonedWorker(({ times, speeds }) => ({ ok: false, error: 'sin memoria', times, speeds }));
+      await expect(buildExportText(records, NUMBERS, 1, SETTINGS, failing, true)).rejects.toThrow(
+        'sin memoria',
+      );
+      expect(records.toRecords()).toEqual(fixture());
+    });
+
+    it('a worker that stops while it holds them: reported, and the columns refuse any change', async () => {
+      const records = RecordColumns.from(fixture());
+      const stopping = () => clonedWorker(answerExportRequest, true);
+      await expect(buildExportText(records, NUMBERS, 1, SETTINGS, stopping, true)).rejects.toThrow(
+        WORKER_STOPPED,
+      );
+      expect(() => records.push(1, 1)).toThrow(RangeError);
+    });
+
+    it('a worker that cannot load lends nothing: the bytes are built here', async () => {
+      const records = RecordColumns.from(fixture());
+      const content = await buildExportText(records, NUMBERS, 1, SETTINGS, brokenWorker, true);
+      expect(asText(content)).toBe(exportText(fixture(), NUMBERS, 1, SETTINGS));
+      expect(records.toRecords()).toEqual(fixture());
+    });
   });
 });

@@ -1,7 +1,9 @@
-// The export file's text built off the page's thread: a week of records is 14 MB of text, far more
-// than a phone's main thread may spend in one task. The worker runs the same pure function that Node
-// runs in the tests and benchmarks, so both give the same text; it hands it over as its UTF-8 bytes,
-// transferred, so the page's thread never copies, joins or encodes the text.
+// The export file's bytes built off the page's thread: a week of records is 14 MB of text, a month
+// 62 MB, far more than a phone's main thread may spend in one task. The worker runs the same pure
+// function that Node runs in the tests and benchmarks, so both give the same bytes. It writes the
+// UTF-8 bytes straight away, never the whole text as one string (a month's string, decoded and
+// encoded again, was most of the page's memory at the end of a download), and hands them over
+// transferred, with the records' columns it was lent.
 import type { RecordColumns } from '../protocol/record-columns';
 import { recordLineBytes } from '../protocol/records';
 import type { FileContent } from '../platform/shared-storage';
@@ -17,8 +19,13 @@ export interface ExportTextRequest {
   settings: { webAddress: string; contactEmail: string };
 }
 
-/** The worker's answer: the text's UTF-8 bytes (what the file holds), or a failure. */
-export type ExportTextResponse = { ok: true; bytes: Uint8Array<ArrayBuffer> } | { ok: false; error: string };
+/**
+ * The worker's answer: the file's UTF-8 bytes, or a failure; either way the records' columns it was
+ * sent, handed back.
+ */
+export type ExportTextResponse = (
+  { ok: true; bytes: Uint8Array<ArrayBuffer> } | { ok: false; error: string }
+) & { times: Float64Array; speeds: Uint8Array };
 
 /** The worker's first message: it has loaded, and the records may be handed over to it. */
 export const EXPORT_WORKER_READY = 'ready';
@@ -34,21 +41,30 @@ export interface ExportWorker {
   terminate(): void;
 }
 
-/** The whole export file text from columns; the worker's work, also run in Node. */
-export function exportTextFromColumns(request: ExportTextRequest): string {
-  return (
-    exportHeader(request.numbers, request.distanceKm, request.settings) +
-    new TextDecoder().decode(recordLineBytes(request.times, request.speeds))
+/** The whole export file's UTF-8 bytes from columns; the worker's work, also run in Node. */
+export function exportBytesFromColumns(request: ExportTextRequest): Uint8Array<ArrayBuffer> {
+  // The header is short and may hold a chassis of any character; the lines are ASCII.
+  const header = new TextEncoder().encode(
+    exportHeader(request.numbers, request.distanceKm, request.settings),
   );
+  return recordLineBytes(request.times, request.speeds, header);
 }
 
-/** The worker's message handler: the answer to post. */
+/** The worker's message handler: the answer to post, with the columns to hand back. */
 export function answerExportRequest(request: ExportTextRequest): ExportTextResponse {
+  const columns = { times: request.times, speeds: request.speeds };
   try {
-    return { ok: true, bytes: new TextEncoder().encode(exportTextFromColumns(request)) };
+    return { ok: true, bytes: exportBytesFromColumns(request), ...columns };
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: error instanceof Error ? error.message : String(error), ...columns };
   }
+}
+
+/** What a worker's answer transfers: its bytes and the columns it hands back. */
+export function responseTransfer(response: ExportTextResponse): Transferable[] {
+  const transfer: Transferable[] = [response.times.buffer, response.speeds.buffer];
+  if (response.ok) transfer.push(response.bytes.buffer);
+  return transfer;
 }
 
 /** Why no text came from a worker that stopped while building it. */
@@ -60,8 +76,10 @@ function defaultWorker(): ExportWorker | null {
 }
 
 /**
- * The whole export file text, as `exportText` gives it, built in a worker where the platform has one
- * (as its UTF-8 bytes) and on this thread otherwise (Node, or a worker that fails to start).
+ * The whole export file's bytes (the text `exportText` gives, as UTF-8), built in a worker where the
+ * platform has one and on this thread otherwise (Node, or a worker that fails to start). `lend`: the
+ * caller changes these records no more, so the worker gets their own columns, transferred, and hands
+ * them back with its answer; otherwise it gets a copy, as the run may still add to them.
  */
 export async function buildExportText(
   records: RecordColumns,
@@ -69,10 +87,11 @@ export async function buildExportText(
   distanceKm: number,
   settings: { webAddress: string; contactEmail: string },
   makeWorker: () => ExportWorker | null = defaultWorker,
+  lend = false,
 ): Promise<FileContent> {
-  const requestFor = (columns: RecordColumns): ExportTextRequest => ({
-    times: columns.times,
-    speeds: columns.speeds,
+  const requestFor = (times: Float64Array, speeds: Uint8Array): ExportTextRequest => ({
+    times,
+    speeds,
     numbers: { chassisNumber: numbers.chassisNumber, chassisEngravingDate: numbers.chassisEngravingDate },
     distanceKm,
     settings: { webAddress: settings.webAddress, contactEmail: settings.contactEmail },
@@ -83,29 +102,33 @@ export async function buildExportText(
   } catch {
     worker = null;
   }
-  // Built at once on this thread, the text needs no copy: nothing can change the records meanwhile.
-  if (!worker) return exportTextFromColumns(requestFor(records));
-  // The records as they are now: the run may trim or add to its columns while the worker builds.
-  const request = requestFor(records.copy());
+  // Built at once on this thread, the bytes need no copy: nothing can change the records meanwhile.
+  if (!worker) return exportBytesFromColumns(requestFor(records.times, records.speeds));
+  // A copy of records the run may still trim or add to while the worker builds.
+  const copied = lend ? null : records.copy();
   const running = worker;
   // The records are handed over only once the worker has loaded: one that cannot load answers with
-  // an error event and leaves them here, for the text built below. Transferred, not cloned: a
-  // structured clone of a week's columns is a long task of its own, and a second copy to send would
-  // add to the garbage that the page's collector then stops the page for.
+  // an error event and leaves them here, for the bytes built below. Transferred, not cloned: a
+  // structured clone of a month's columns is a long task of its own.
   let handedOver = false;
   const answer = await new Promise<ExportTextResponse | null>((resolve) => {
     running.addEventListener('message', ({ data }) => {
       if (data !== EXPORT_WORKER_READY) resolve(data);
       else if (!handedOver) {
         handedOver = true;
+        const columns = copied ?? records.lend();
+        const request = requestFor(columns.times, columns.speeds);
         running.postMessage(request, [request.times.buffer, request.speeds.buffer]);
       }
     });
     running.addEventListener('error', () => resolve(null));
   }).finally(() => running.terminate());
+  if (answer && handedOver && !copied) records.restore(answer.times, answer.speeds);
   if (answer?.ok) return answer.bytes;
   if (answer) throw new Error(answer.error);
-  // Stopped while it held the records: they are still the run's and the journal's, not this copy's.
+  // Stopped while it held the records: a copy leaves the run's own as they were; lent ones are in
+  // the download's journal, which the next start writes out.
   if (handedOver) throw new Error(WORKER_STOPPED);
-  return exportTextFromColumns(request);
+  const columns = copied ?? records;
+  return exportBytesFromColumns(requestFor(columns.times, columns.speeds));
 }

@@ -1,10 +1,15 @@
 /// <reference lib="webworker" />
-import { EXPORT_WORKER_READY, type ExportTextRequest, answerExportRequest } from './export-text';
+import {
+  EXPORT_WORKER_READY,
+  type ExportTextRequest,
+  answerExportRequest,
+  responseTransfer,
+} from './export-text';
 
 addEventListener('message', (event: MessageEvent<ExportTextRequest>) => {
   const answer = answerExportRequest(event.data);
-  // The bytes are handed over, not copied.
-  postMessage(answer, answer.ok ? [answer.bytes.buffer] : []);
+  // The bytes and the lent columns are handed over, not copied.
+  postMessage(answer, responseTransfer(answer));
 });
 
 // Only now is it known to have loaded: the records come after this.

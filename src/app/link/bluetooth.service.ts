@@ -30,6 +30,9 @@ type IntervalHandle = ReturnType<typeof setInterval>;
  */
 export const COUNT_LOG_PERIOD_MS = 5000;
 
+/** Delay from attaching the reply collector to writing its frame, in ms. */
+export const COLLECTOR_WRITE_DELAY = 1000;
+
 /**
  * The app's only owner of the Bluetooth serial link: listing, discovery, connect, the received-text
  * stream, writes, the connection watchdog, the reply collector and the module's AT dialogue.
@@ -66,7 +69,7 @@ export class BluetoothService {
   readonly validationTimeCheckAccessData = 15000;
   readonly validationTimeSaveAccessData = 5000;
   /** Delay from attaching the reply collector to writing its frame. */
-  readonly collectorWriteDelay = 1000;
+  readonly collectorWriteDelay = COLLECTOR_WRITE_DELAY;
 
   /** The debug console, with the module's PIN masked in every line. */
   readonly console: DebugConsole;

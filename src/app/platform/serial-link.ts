@@ -17,4 +17,6 @@ export interface SerialLink {
   startReceiving(onBytes: (bytes: Uint8Array) => void, onError: (error: unknown) => void): void;
   stopReceiving(): Promise<unknown>;
   clear(): Promise<unknown>;
+  /** Set where the link may carry more than a Bluetooth serial link's 115200 baud (a network unit). */
+  readonly fasterThanSerial?: boolean;
 }

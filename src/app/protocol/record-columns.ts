@@ -11,6 +11,8 @@ export class RecordColumns {
   private timeColumn: Float64Array;
   private speedColumn: Uint8Array;
   private size = 0;
+  /** The columns are with a worker: nothing may read or change them until they are restored. */
+  private lent = false;
 
   constructor(capacity = 0) {
     this.timeColumn = new Float64Array(capacity);
@@ -57,6 +59,7 @@ export class RecordColumns {
   }
 
   push(time: number, speed: number): void {
+    this.checkHeld();
     if (this.size === this.timeColumn.length) this.grow(this.grown(this.size + 1));
     this.timeColumn[this.size] = time;
     this.speedColumn[this.size] = speed;
@@ -65,6 +68,7 @@ export class RecordColumns {
 
   /** Appends all of `other`'s records. */
   append(other: RecordColumns): void {
+    this.checkHeld();
     const size = this.size + other.size;
     if (size > this.timeColumn.length) this.grow(this.grown(size));
     this.timeColumn.set(other.times, this.size);
@@ -74,17 +78,41 @@ export class RecordColumns {
 
   /** Makes room for `capacity` records in all, so that they come without the columns being moved. */
   reserve(capacity: number): void {
+    this.checkHeld();
     if (capacity > this.timeColumn.length) this.grow(capacity);
   }
 
   /** Keeps the first `length` records. */
   truncate(length: number): void {
+    this.checkHeld();
     this.size = Math.max(0, Math.min(this.size, Math.floor(length)));
   }
 
   /** A copy of the records held, that later changes to these columns do not reach. */
   copy(): RecordColumns {
+    this.checkHeld();
     return RecordColumns.wrap(this.times.slice(), this.speeds.slice());
+  }
+
+  /**
+   * The columns themselves, to be transferred to a worker without a copy; until `restore` gives them
+   * back, any change or copy of these records throws rather than acting on emptied buffers.
+   */
+  lend(): { times: Float64Array; speeds: Uint8Array } {
+    this.checkHeld();
+    this.lent = true;
+    return { times: this.times, speeds: this.speeds };
+  }
+
+  /** Takes back the columns a worker was lent, as it hands them over again. */
+  restore(times: Float64Array, speeds: Uint8Array): void {
+    if (!this.lent) throw new RangeError('these records were not lent');
+    if (times.length !== this.size || speeds.length !== this.size) {
+      throw new RangeError('the columns handed back are not those lent');
+    }
+    this.timeColumn = times;
+    this.speedColumn = speeds;
+    this.lent = false;
   }
 
   /** The records as objects: for small lists and for tests. */
@@ -93,6 +121,10 @@ export class RecordColumns {
     for (let i = 0; i < this.size; i++)
       records[i] = { timestamp: this.timeColumn[i], speed: this.speedColumn[i] };
     return records;
+  }
+
+  private checkHeld(): void {
+    if (this.lent) throw new RangeError('the records are with a worker');
   }
 
   /** The room to grow to when `needed` records do not fit: doubling, so appends stay linear. */

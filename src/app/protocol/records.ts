@@ -139,12 +139,18 @@ export function generateFile(records: readonly LogRecord[]): string {
  * The record lines as ASCII bytes, from the records' times and speeds index by index: what
  * `generateFile` decodes, and what a worker builds without handling a record object.
  */
-export function recordLineBytes(times: ArrayLike<number>, speeds: ArrayLike<number>): Uint8Array {
+export function recordLineBytes(
+  times: ArrayLike<number>,
+  speeds: ArrayLike<number>,
+  prefix: Uint8Array = new Uint8Array(0),
+): Uint8Array<ArrayBuffer> {
   // The lines are pure ASCII, so they are written as bytes and decoded once: far fewer strings than
-  // one per field, which matters for a week of 604800 records.
+  // one per field, which matters for a week of 604800 records. `prefix` (a file's header) goes first,
+  // so a whole file's bytes are made in one buffer.
   const count = times.length;
-  let buf = new Uint8Array(count * MAX_LINE + MAX_LINE);
-  let n = 0;
+  let buf = new Uint8Array(prefix.length + count * MAX_LINE + MAX_LINE);
+  buf.set(prefix);
+  let n = prefix.length;
   const ensure = (extra: number): void => {
     if (n + extra <= buf.length) return;
     const bigger = new Uint8Array((buf.length + extra) * 2);

@@ -245,6 +245,32 @@ describe('reception of a block', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  describe("the link's rate of the last reception", () => {
+    // One packet a chunk, each 1 s after the one before it.
+    async function timed(count: number) {
+      const env = prepare(count);
+      const list = packets(count);
+      const { result } = receive(env);
+      for (let i = 0; i < count; i++) {
+        env.link.deliver(list[i] + (i === count - 1 ? CLOSING : ''));
+        if (i < count - 1) await vi.advanceTimersByTimeAsync(1000);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      await result;
+      return env;
+    }
+
+    it('is timed from the first chunk to the closing frame', async () => {
+      const env = await timed(100);
+      expect(env.tacho.lastReceptionRate()).toBeCloseTo((99 * 647 + 9) / 99, 6);
+    });
+
+    it('a short reception (a re-request of a few packets) leaves the last rate as it was', async () => {
+      const env = await timed(3);
+      expect(env.tacho.lastReceptionRate()).toBeNull();
+    });
+  });
+
   describe('its time bound', () => {
     // A bound of 60 s: the last 35 s of it are the window that tells a slow link from a trickle.
     const BOUND = 60_000;

@@ -3,7 +3,7 @@ import { Subject, Subscription } from 'rxjs';
 import type { BluetoothService } from '../link/bluetooth.service';
 import type { Dialogs } from '../platform/dialogs';
 import { ProtocolUtils } from './protocol-utils';
-import { SECONDS_PER_PACKET } from './transfer-frames';
+import { CLOSING_CHARACTERS, PACKET_CHARACTERS, SECONDS_PER_PACKET } from './transfer-frames';
 import type {
   CommandResult,
   RawTachographParameters,
@@ -25,10 +25,12 @@ export const CHECKING_RECORDS = 'Verificando registros';
 
 /** Most sends of QC, TP and CR between two resets of the counter. */
 const MAX_ATTEMPTS = 3;
-const PACKET_LENGTH = 647;
+const PACKET_LENGTH = PACKET_CHARACTERS;
 /** Characters taken off the received length before the percentage is computed. */
 const PROGRESS_ALLOWANCE = 10;
-const CLOSING_LENGTH = 9;
+const CLOSING_LENGTH = CLOSING_CHARACTERS;
+/** Packets a reception must carry for its rate to stand for the link's. */
+const RATE_MIN_PACKETS = 64;
 /** Bytes of the record count in a QS reply. */
 const COUNT_WIDTH = 4;
 /** Received chunks joined into one piece of the received text at a time. */
@@ -63,6 +65,11 @@ export class TachographService {
   readonly commandValidationLogs = 'T009MP?';
   arrayLogs: SlotList = [];
   numberPackages = 0;
+  /**
+   * Characters a second of the last reception long enough to tell (a block, not a short re-request),
+   * from its first chunk to its closing frame; null until one is done. Kept for the whole app run.
+   */
+  readonly lastReceptionRate = signal<number | null>(null);
   readonly progressBar = signal(0);
   readonly progressTime = signal('00:00:00');
   /** Ends the reception under way before its closing frame; undefined when none listens. */
@@ -202,6 +209,9 @@ export class TachographService {
       this.onPacketTimeout();
       let shownSeconds = -1;
       let shownProgress = -1;
+      // The link's rate is timed from the first chunk's arrival, so that chunk's own length is left out.
+      let firstAt = -1;
+      let firstLength = 0;
       let bound: TimerHandle | undefined;
       const end = (reason: ReceptionEnd) => {
         // A listener removed from outside (the block's packet timeout, leaving the screen) is over.
@@ -220,6 +230,10 @@ export class TachographService {
       };
       const subscription = this.BT.issueDeviceResponse.subscribe((chunk) => {
         this.restartPacketTimeout();
+        if (firstAt < 0) {
+          firstAt = Date.now();
+          firstLength = chunk.length;
+        }
         reception.push(chunk);
         this.BT.logCount('chunk', chunk.length);
 
@@ -242,6 +256,10 @@ export class TachographService {
         }
 
         if (closingKnown && reception.length >= CLOSING_LENGTH) {
+          const elapsed = (Date.now() - firstAt) / 1000;
+          if (reception.length >= RATE_MIN_PACKETS * PACKET_LENGTH && elapsed > 0) {
+            this.lastReceptionRate.set((reception.length - firstLength) / elapsed);
+          }
           this.dialogs.showLoading(CHECKING_RECORDS);
           this.clearPacketTimeout();
           stop();

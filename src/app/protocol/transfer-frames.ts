@@ -8,6 +8,12 @@ export const BLOCK_SIZE = 86400;
 export const RECORDS_PER_PACKET = 128;
 /** Seconds the unit takes to send one data packet, for the remaining-time estimate. */
 export const SECONDS_PER_PACKET = 0.08;
+/** Characters of one data packet on the link. */
+export const PACKET_CHARACTERS = 647;
+/** Characters of a block's closing frame. */
+export const CLOSING_CHARACTERS = 9;
+/** Characters a second on a Bluetooth serial link of 115200 baud (10 bits a character). */
+export const SERIAL_CHARACTERS_PER_SECOND = 11520;
 /** Most packet indices listed in one MP request. */
 export const INDICES_PER_MP = 120;
 

@@ -43,6 +43,8 @@ export function endpointsFromQuery(search: string): string[] {
 
 /** `SerialLink` over binary WebSocket messages, one device per endpoint (a unit behind a network bridge). */
 export class NetworkSerialLink implements SerialLink {
+  /** A bridge on a network: its pace is that of the unit's own port behind it, often more than Bluetooth's. */
+  readonly fasterThanSerial = true;
   private readonly devices: DeviceEntry[];
   private socket: SocketLike | null = null;
   private connecting: SocketLike | null = null;

@@ -92,6 +92,8 @@ describe('writing bytes', () => {
 describe('the type a file is offered as', () => {
   it.each([
     ['a.rxk', 'texto', 'text/plain;charset=utf-8'],
+    // an export comes from its worker as its UTF-8 bytes: still a text file
+    ['a.rxk', new Uint8Array(1), 'text/plain;charset=utf-8'],
     ['a.pdf', new Uint8Array(1), 'application/pdf'],
     ['A.PDF', new Uint8Array(1), 'application/pdf'],
     ['a.bin', new Uint8Array(1), 'application/octet-stream'],

@@ -211,10 +211,14 @@ function byteSlices(bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>[] {
   return slices;
 }
 
-/** The type a downloaded or shared file is offered as: a text as plain text, bytes by the name's extension. */
+/**
+ * The type a downloaded or shared file is offered as: a text, or an export file's UTF-8 bytes, as plain
+ * text; other bytes by the name's extension.
+ */
 export function contentType(name: string, content: FileContent): string {
-  if (typeof content === 'string') return 'text/plain;charset=utf-8';
-  return name.toLowerCase().endsWith('.pdf') ? 'application/pdf' : 'application/octet-stream';
+  const lower = name.toLowerCase();
+  if (typeof content === 'string' || lower.endsWith('.rxk')) return 'text/plain;charset=utf-8';
+  return lower.endsWith('.pdf') ? 'application/pdf' : 'application/octet-stream';
 }
 
 /**

@@ -86,6 +86,7 @@ describe('scenarios', () => {
     ['default', 'A', 200000],
     ['no-chassis', 'N', 200000],
     ['week', 'A', 700000],
+    ['month', 'A', 2592000],
     ['pin', 'A', 200000],
   ])('%s: QC answers %s, TP counts %i records ending on 2026-12-20', async (name, qc, count) => {
     const { exchange } = await open(virtualLinkFromUrl(`?unit=${name}&speed=0`));
@@ -101,6 +102,17 @@ describe('scenarios', () => {
     const { exchange } = await open(link);
     expect(await exchange('T009QC?40')).toBe('');
     expect(link.unit.unanswered()).toHaveLength(1);
+  });
+
+  it('month: the window query goes unanswered; the count over its whole store is thirty full blocks', async () => {
+    const link = virtualLinkFromUrl('?unit=month&speed=0');
+    const { exchange } = await open(link);
+    const first = SCENARIO_NEWEST_TIME - 2_592_000 + 1;
+    // date, count, F: where the last 604800 records begin
+    expect(await exchange(req('T012QD=' + be4(SCENARIO_NEWEST_TIME) + be4(604800) + 'F'))).toBe('');
+    expect(link.unit.unanswered()).toHaveLength(1);
+    const count = await exchange(req('T011QS=' + be4(first) + be4(SCENARIO_NEWEST_TIME)));
+    expect(count.slice(7, 11)).toBe(be4(30 * 86400));
   });
 
   it('pin: the PIN reply starts with "+PIN:"', async () => {

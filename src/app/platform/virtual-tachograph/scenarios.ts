@@ -19,6 +19,8 @@ export const SCENARIO_DISTANCE = 123456;
 export const DEFAULT_RECORD_COUNT = 200000;
 /** Records of the week unit: more than the app's seven-day window of 604800. */
 export const WEEK_RECORD_COUNT = 700000;
+/** Records of the month unit: thirty days at 1 s, thirty full blocks. */
+export const MONTH_RECORD_COUNT = 2_592_000;
 /** Bytes the drop scenario delivers: past the first full block (436,802 bytes with QC, TP and QS) and
  *  well inside the second (which ends at 873,536). */
 export const DROP_SCENARIO_BYTES = 650000;
@@ -39,6 +41,7 @@ export const SCENARIO_NAMES = [
   'default',
   'no-chassis',
   'week',
+  'month',
   'lossy',
   'silent',
   'drop',
@@ -59,6 +62,7 @@ export const SCENARIO_DESCRIPTIONS: Record<ScenarioName, string> = {
   default: `chassis ${SCENARIO_CHASSIS}, 12345.6 km, ${DEFAULT_RECORD_COUNT} records at 1 s ending 2026-12-20`,
   'no-chassis': 'no chassis stored (a chassis write is accepted), records present',
   week: `${WEEK_RECORD_COUNT} records, so the seven-day window applies`,
+  month: `${MONTH_RECORD_COUNT} records at 1 s (30 days); the window query (QD) goes unanswered, so the whole store is offered: 30 blocks`,
   lossy: 'default unit; lost and damaged packets, stray bytes, 20-byte chunks',
   silent: 'connects, then answers nothing',
   drop: `default unit; the link drops after ${DROP_SCENARIO_BYTES} bytes, inside the second block`,
@@ -95,6 +99,9 @@ export function scenarioOptions(name: ScenarioName, seed = 1): VirtualLinkOption
       return { unit: { ...unit, chassis: null, chassisEngravingDate: null, distance: 0 }, seed };
     case 'week':
       return { unit: { ...unit, records: records(WEEK_RECORD_COUNT, seed) }, seed };
+    case 'month':
+      // Unanswered, the window query leaves the whole store on offer: a download of every record.
+      return { unit: { ...unit, records: records(MONTH_RECORD_COUNT, seed), silentCommands: ['QD'] }, seed };
     case 'lossy':
       return {
         unit: { ...unit, faults: { lost: { rate: 0.02 }, damaged: { rate: 0.01 }, strayRate: 0.02 } },

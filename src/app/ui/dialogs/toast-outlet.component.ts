@@ -2,19 +2,20 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { NgbToast } from '@ng-bootstrap/ng-bootstrap';
 import type { ToastType } from '../../platform/dialogs';
 import { DialogService } from '../dialogs';
+import { IconComponent, type IconName } from '../icon/icon.component';
 
-const ICONS: Record<ToastType, string> = {
-  success: 'bi-check-circle-fill text-success',
-  warning: 'bi-exclamation-triangle-fill text-warning',
-  error: 'bi-x-circle-fill text-danger',
-  info: 'bi-info-circle-fill text-info',
+const ICONS: Record<ToastType, { name: IconName; tone: string }> = {
+  success: { name: 'check-circle-fill', tone: 'text-success' },
+  warning: { name: 'exclamation-triangle-fill', tone: 'text-warning' },
+  error: { name: 'x-circle-fill', tone: 'text-danger' },
+  info: { name: 'info-circle-fill', tone: 'text-info' },
 };
 
 /** Where the dialog helpers' toast shows: the bottom-end corner, above every modal. */
 @Component({
   selector: 'app-toast-outlet',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NgbToast],
+  imports: [NgbToast, IconComponent],
   template: `
     <div class="toast-container position-fixed bottom-0 end-0 p-3 app-toast-container">
       @for (toast of toasts(); track toast.id) {
@@ -22,7 +23,7 @@ const ICONS: Record<ToastType, string> = {
              transition reads computed styles, which forces a restyle of the whole page. -->
         <ngb-toast class="app-toast" [attr.data-type]="toast.type" [autohide]="false" [animation]="false">
           <div class="d-flex align-items-center gap-3">
-            <i class="bi fs-3 flex-shrink-0" [class]="toast.icon" aria-hidden="true"></i>
+            <svg class="fs-3 flex-shrink-0" [appIcon]="toast.icon.name" [class]="toast.icon.tone"></svg>
             <strong class="app-toast-title">{{ toast.text }}</strong>
           </div>
         </ngb-toast>

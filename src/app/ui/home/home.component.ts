@@ -19,10 +19,12 @@ import { ReconnectService } from '../reconnect.service';
 import { DEBUG_CONSOLE, DIALOGS } from '../tokens';
 import * as flows from './home.flows';
 import { markScreen } from '../shell/screen-mark';
+import { IconComponent } from '../icon/icon.component';
 
 /** The home screen: finds the tachograph's Bluetooth module and connects to it. */
 @Component({
   selector: 'app-home',
+  imports: [IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './home.component.html',
   styleUrl: './home.component.scss',

@@ -15,10 +15,12 @@ import {
 import type { OverspeedInterval } from '../../export/records-analysis';
 import { type ChartPoint, type ChartRecords, RecordsChart } from './records-chart';
 import { formatDateTime, formatSpeed } from './records-format';
+import { IconComponent } from '../icon/icon.component';
 
 /** The speed chart's panel: legend and cursor readout, the chart, and the zoom reset. */
 @Component({
   selector: 'app-records-chart',
+  imports: [IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './records-chart.component.html',
   styleUrl: './records-chart.component.scss',

@@ -11,6 +11,7 @@ import {
   DELETE_FAILED,
   NOT_LISTABLE,
   type ShareEnvironment,
+  browserShareEnvironment,
   deleteExportFile,
   exportFiles,
   openRecordsFolder,
@@ -85,6 +86,23 @@ describe('openRecordsFolder', () => {
     };
     const storage: SharedStorage = { rootPath: () => '', root: async () => folder };
     await expect(openRecordsFolder(storage)).rejects.toThrow(NOT_LISTABLE);
+  });
+});
+
+describe("the browser's shared file", () => {
+  it.each<[string, string | Uint8Array<ArrayBuffer> | Blob, string]>([
+    ['an export as text', 'texto', 'text/plain'],
+    // as its worker gives it, and as the storage gives it back (a File without a type)
+    ['an export as bytes', new Uint8Array([65]), 'text/plain'],
+    ['an export stored', new Blob(['A']), 'text/plain'],
+    ['a report', new Uint8Array([37]), 'application/pdf'],
+  ])('%s is offered with the type the share sheets take', (_name, content, type) => {
+    vi.stubGlobal('navigator', {});
+    const name = type === 'application/pdf' ? 'r.pdf' : 'a.rxk';
+    const file = browserShareEnvironment().makeFile(name, content);
+    vi.unstubAllGlobals();
+    expect(file.type).toBe(type);
+    expect(file.name).toBe(name);
   });
 });
 

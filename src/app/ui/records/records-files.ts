@@ -50,10 +50,15 @@ export type ShareOutcome = 'shared' | 'cancelled' | 'downloaded';
 export interface ShareEnvironment {
   /** `navigator`, where it has the Web Share API. */
   navigator: Partial<Pick<Navigator, 'canShare' | 'share'>>;
-  /** Builds the shared file (a `File` in the browser). */
-  makeFile(name: string, content: FileContent): File;
+  /** Builds the shared file (a `File` in the browser); a stored Blob is wrapped, never read. */
+  makeFile(name: string, content: FileContent | Blob): File;
   /** Hands the file over as a download. */
-  download(name: string, content: FileContent): void;
+  download(name: string, content: FileContent | Blob): void;
+}
+
+function shareType(name: string, content: FileContent): string {
+  const type = contentType(name, content);
+  return type.startsWith('text/plain') ? 'text/plain' : type;
 }
 
 /** The browser's own sharing: Web Share with a `File` (an export as plain text), else a download. */
@@ -62,7 +67,11 @@ export function browserShareEnvironment(): ShareEnvironment {
     navigator,
     makeFile: (name, content) =>
       new File([content], name, {
-        type: typeof content === 'string' ? 'text/plain' : contentType(name, content),
+        // Plain "text/plain" for an export, as the share sheets list it; a stored file keeps its own type.
+        type:
+          content instanceof Blob
+            ? content.type || shareType(name, new Uint8Array(0))
+            : shareType(name, content),
       }),
     download: (name, content) => offerDownload(name, content),
   };
@@ -74,7 +83,7 @@ export function browserShareEnvironment(): ShareEnvironment {
  */
 export async function shareExportFile(
   name: string,
-  text: FileContent,
+  text: FileContent | Blob,
   env: ShareEnvironment,
 ): Promise<ShareOutcome> {
   const { canShare, share } = env.navigator;
@@ -102,7 +111,8 @@ export async function shareExportFile(
 
 /**
  * Shares an export file of Download/RXK: the phone's own share sheet where there is one (the file is
- * handed over where it lies), else the browser's (its text read first), else a download.
+ * handed over where it lies), else the browser's, else a download. The browser gets the stored file as
+ * a Blob where the storage gives one: a month's text read back and wrapped again would hold the page.
  */
 export async function shareRecordsFile(
   storage: SharedStorage,
@@ -111,8 +121,9 @@ export async function shareRecordsFile(
   env: ShareEnvironment,
 ): Promise<ShareOutcome> {
   if (fileShare) return (await fileShare.shareStoredFile(EXPORT_FOLDERS, name)) ? 'shared' : 'cancelled';
-  const text = await (await openRecordsFolder(storage)).read(name);
-  return shareExportFile(name, text, env);
+  const folder = await openRecordsFolder(storage);
+  const content = folder.readBlob ? await folder.readBlob(name) : await folder.read(name);
+  return shareExportFile(name, content, env);
 }
 
 function isAbort(error: unknown): boolean {

@@ -33,9 +33,11 @@ import {
   shareRecordsFile,
 } from './records-files';
 import { NO_VALUE, formatCount, formatDateTime, formatFileSize } from './records-format';
+import { RecordCounter } from './records-count';
 import { countFileRecords, isPartialFile, readFileEnds } from './records-summary';
 import { type ListedFile, gapText, groupByVehicle, matchesSearch } from './records-groups';
 import { RecordsViewerComponent, openRecordsViewer } from './records-viewer.component';
+import { IconComponent } from '../icon/icon.component';
 
 /** A row of the file list; the summary's texts are null while the file is being read. */
 interface FileRow {
@@ -69,7 +71,7 @@ function listed(row: FileRow): ListedFile & { row: FileRow } {
 @Component({
   selector: 'app-records-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NgTemplateOutlet, RouterLink, RecordsViewerComponent],
+  imports: [IconComponent, NgTemplateOutlet, RouterLink, RecordsViewerComponent],
   templateUrl: './records-page.component.html',
   styleUrl: './records-page.component.scss',
 })
@@ -87,6 +89,8 @@ export class RecordsPageComponent {
   private readonly injector = inject(Injector);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private listRun = 0;
+  /** Counts the files' records off the page's thread; its worker goes with the list. */
+  private readonly counter = new RecordCounter();
   /** Viewers opened over the list (when the list is over another screen). */
   private readonly viewers = new Set<NgbModalRef>();
 
@@ -138,6 +142,7 @@ export class RecordsPageComponent {
     // A viewer opened over the list goes with it, whatever closes the list (a lost connection too).
     inject(DestroyRef).onDestroy(() => {
       for (const ref of this.viewers) ref.dismiss('close');
+      this.counter.close();
       written.unsubscribe();
     });
     void this.storedFiles.check();
@@ -208,17 +213,21 @@ export class RecordsPageComponent {
             };
           }) ?? null,
       );
-      for (const [i, file] of files.entries()) {
-        const end = ends[i];
-        if (!end) continue;
-        if (run !== this.listRun) return;
-        try {
-          this.updateRow(file.name, { count: formatCount(await countFileRecords(folder, file, end)) });
-        } catch (error) {
-          reportError(this.debug, READ_FAILED, error);
-          this.updateRow(file.name, { count: NO_VALUE });
-        }
-      }
+      // Every count asked at once: the worker takes them in turn, and each row fills in as its count comes.
+      await Promise.all(
+        files.map(async (file, i) => {
+          const end = ends[i];
+          if (!end) return;
+          try {
+            const count = await countFileRecords(folder, file, end, this.counter);
+            if (run === this.listRun) this.updateRow(file.name, { count: formatCount(count) });
+          } catch (error) {
+            if (run !== this.listRun) return;
+            reportError(this.debug, READ_FAILED, error);
+            this.updateRow(file.name, { count: NO_VALUE });
+          }
+        }),
+      );
     } catch (error) {
       if (run !== this.listRun) return;
       reportError(this.debug, LIST_FAILED, error);

@@ -6,8 +6,8 @@ import { exportText } from '../../export/export-file';
 import type { ListableFolder } from '../../platform/storage/listable-folder';
 import { NodeStorage } from '../../platform/storage/node-storage';
 import type { LogRecord } from '../../protocol/types';
+import { RecordCounter } from './records-count';
 import {
-  LineCounter,
   clearSummaries,
   countFileRecords,
   isPartialFile,
@@ -89,7 +89,8 @@ describe('a file told apart by its ends', () => {
     const file = await put('c.rxk', text.slice(0, -8));
     const ends = await readFileEnds(folder, file);
     expect(ends.last).toBe(START + 8);
-    expect(await countFileRecords(folder, file, ends)).toBe(10); // the cut line is still a line
+    // the cut line may have lost characters: the reader takes it for no record, and so does the count
+    expect(await countFileRecords(folder, file, ends)).toBe(9);
   });
 
   it('a text that is not an export file has no chassis, dates or records', async () => {
@@ -97,6 +98,41 @@ describe('a file told apart by its ends', () => {
     const ends = await readFileEnds(folder, file);
     expect(ends).toMatchObject({ chassis: '', first: null, last: null, start: -1 });
     expect(await countFileRecords(folder, file, ends)).toBe(0);
+  });
+
+  describe("counts record lines by the reader's rule, not lines", () => {
+    const header = fileText([]);
+    it.each([
+      ['a million lines of "x"', header + 'x\r\n'.repeat(1_000_000), 0],
+      [
+        'records among blank, damaged and impossible lines',
+        header +
+          '2026/12/18,08:00:00,10\r\n' +
+          '\r\n' +
+          '2026/02/31,08:00:00,10\r\n' + // no such day
+          '2026/12/18,08:00:01,256\r\n' + // no such speed
+          '2026/12/18,08:00,10\r\n' + // a field short
+          '2026/12/18,08:00:02,7\r\n',
+        2,
+      ],
+    ])('%s', async (_name, text, count) => {
+      const file = await put('g.rxk', text);
+      expect(await countFileRecords(folder, file, await readFileEnds(folder, file))).toBe(count);
+      expect(summarizeText(text).count).toBe(count);
+    });
+
+    it('a storage that gives Blobs has only the record part counted, by the counter', async () => {
+      const text = fileText(records(50));
+      const file = await put('h.rxk', text);
+      const blobs: Blob[] = [];
+      const counter = new RecordCounter(() => null);
+      const count = vi.spyOn(counter, 'count').mockImplementation(async (blob) => (blobs.push(blob), 7));
+      const blobFolder: ListableFolder = { ...folder, readBlob: async () => new Blob([text]) };
+      const ends = await readFileEnds(folder, file);
+      expect(await countFileRecords(blobFolder, file, ends, counter)).toBe(7);
+      expect(count).toHaveBeenCalledOnce();
+      expect(await blobs[0].text()).toBe(text.slice(text.indexOf('Date,Time,Speed\r\n') + 17));
+    });
   });
 
   it('is remembered by name, size and date, so the list opens at once the next time', async () => {
@@ -120,16 +156,6 @@ describe('pieces', () => {
     ['Date,Time,Speed', null],
   ])('record line %j', (line, time) => {
     expect(recordLineTime(line)).toBe(time);
-  });
-
-  it('counts lines split anywhere across slices', () => {
-    const bytes = new TextEncoder().encode('a\r\nbb\r\n\r\nccc');
-    for (let cut = 0; cut <= bytes.length; cut++) {
-      const counter = new LineCounter();
-      counter.add(bytes.subarray(0, cut));
-      counter.add(bytes.subarray(cut));
-      expect(counter.count).toBe(4);
-    }
   });
 
   it.each([

@@ -1,7 +1,9 @@
 // What the records list shows of each export file without opening it: chassis, first and last
-// record, record count. Only the header and the last lines are read; the count scans the bytes once
-// and is remembered, so a list of large files opens at once.
+// record, record count. Only the header and the last lines are read; the count takes the record
+// lines by the reader's own rule, in a worker, and is remembered, so a list of large files opens at once.
+import { countRecordLines } from '../../export/export-reader';
 import type { ListableFolder, StoredFileInfo } from '../../platform/storage/listable-folder';
+import { RecordCounter } from './records-count';
 
 /** What the list shows of one export file. */
 export interface FileSummary {
@@ -23,8 +25,6 @@ export function isPartialFile(name: string): boolean {
 const HEAD_BYTES = 8192;
 // Several record lines, so a damaged last line still leaves one to read.
 const TAIL_BYTES = 1024;
-// Counting reads the file in slices, so no single task holds the page.
-const COUNT_SLICE = 1 << 20;
 const LF = 10;
 const CHASSIS_PREFIX = 'Chasis Number=';
 const COLUMNS = 'Date,Time,Speed';
@@ -94,39 +94,15 @@ export function readTail(tail: Uint8Array, fromFileStart: boolean): number | nul
   return null;
 }
 
-/** Record lines among bytes that start at a line start: line ends, plus a last line without one. */
-export class LineCounter {
-  private lines = 0;
-  private open = false;
-
-  add(bytes: Uint8Array): void {
-    let at = bytes.indexOf(LF);
-    let last = -1;
-    while (at >= 0) {
-      // An empty line (the file's end) is no record.
-      if (at > last + 1 || this.open) this.lines++;
-      this.open = false;
-      last = at;
-      at = bytes.indexOf(LF, at + 1);
-    }
-    if (last < bytes.length - 1) this.open = true;
-  }
-
-  get count(): number {
-    return this.lines + (this.open ? 1 : 0);
-  }
-}
-
 /** Summarises a file from its whole text, for storages that cannot read part of a file. */
 export function summarizeText(text: string): FileSummary {
   const bytes = new TextEncoder().encode(text);
   const { chassis, start, first } = readHead(bytes.subarray(0, HEAD_BYTES));
   if (start < 0) return { chassis, first: null, last: null, count: 0 };
-  const counter = new LineCounter();
-  counter.add(bytes.subarray(start));
+  const count = countRecordLines(utf8.decode(bytes.subarray(start)));
   const tailFrom = Math.max(start, bytes.length - TAIL_BYTES);
   const last = readTail(bytes.subarray(tailFrom), tailFrom === start);
-  return { chassis, first, last, count: counter.count };
+  return { chassis, first, last, count };
 }
 
 /** The file's ends, read first: enough to tell files apart while the count is still being made. */
@@ -187,23 +163,23 @@ export async function readFileEnds(folder: ListableFolder, file: StoredFileInfo)
   return found;
 }
 
-/** Counts a file's record lines, in slices; remembered for the run. */
+/** Counts a file's record lines by the reader's rule (in `counter`'s worker where the storage gives a Blob); remembered for the run. */
 export async function countFileRecords(
   folder: ListableFolder,
   file: StoredFileInfo,
   fileEnds: FileEnds,
+  counter: RecordCounter = new RecordCounter(() => null),
 ): Promise<number> {
   const id = key(file);
   const known = counts.get(id);
   if (known !== undefined) return known;
   let count = 0;
   if (fileEnds.start >= 0) {
-    if (folder.readBytes) {
-      const counter = new LineCounter();
-      for (let at = fileEnds.start; at < file.size; at += COUNT_SLICE) {
-        counter.add(await folder.readBytes(file.name, at, Math.min(file.size, at + COUNT_SLICE)));
-      }
-      count = counter.count;
+    if (folder.readBlob) {
+      // A Blob is a handle to the stored bytes: the worker reads them, the page never holds them.
+      count = await counter.count((await folder.readBlob(file.name)).slice(fileEnds.start));
+    } else if (folder.readBytes) {
+      count = countRecordLines(utf8.decode(await folder.readBytes(file.name, fileEnds.start, file.size)));
     } else {
       count = summarizeText(await folder.read(file.name)).count;
     }

@@ -38,6 +38,7 @@ import {
   parseSpeedLimit,
 } from './records-view';
 import type { RecordsAnalysis, ShownRecords } from './records-worker-host';
+import { IconComponent } from '../icon/icon.component';
 
 /** Shown while a file is read and analysed. */
 export const LOADING_FILE = 'Cargando archivo...';
@@ -78,7 +79,7 @@ const DAY_ROWS_PER_STEP = 1;
 @Component({
   selector: 'app-records-viewer',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [NgTemplateOutlet, RecordsChartComponent, ReportActionsComponent],
+  imports: [IconComponent, NgTemplateOutlet, RecordsChartComponent, ReportActionsComponent],
   templateUrl: './records-viewer.component.html',
   styleUrl: './records-viewer.component.scss',
   host: { '[class.records-viewer--modal]': 'inModal' },

@@ -10,10 +10,12 @@ import {
   openRecordsFolder,
   shareExportFile,
 } from './records-files';
+import { IconComponent } from '../icon/icon.component';
 
 /** The viewer's report button: makes the PDF of the open file, saves it beside the file, offers to share it. */
 @Component({
   selector: 'app-report-actions',
+  imports: [IconComponent],
   template: `
     <div class="report-actions">
       <button
@@ -26,7 +28,7 @@ import {
           <span class="spinner-border spinner-border-sm" aria-hidden="true"></span>
           {{ texts.MAKING_REPORT }}
         } @else {
-          <i class="bi bi-file-earmark-pdf" aria-hidden="true"></i> {{ texts.MAKE_REPORT }}
+          <svg appIcon="file-earmark-pdf"></svg> {{ texts.MAKE_REPORT }}
         }
       </button>
       @if (saved(); as report) {
@@ -37,7 +39,7 @@ import {
           <span class="report-path">{{ report.path }}</span>
         </span>
         <button type="button" class="btn btn-outline-secondary btn-sm" [disabled]="busy()" (click)="share()">
-          <i class="bi bi-share" aria-hidden="true"></i> Compartir
+          <svg appIcon="share"></svg> Compartir
         </button>
       }
     </div>

@@ -116,8 +116,22 @@ describe('date-range estimate', () => {
   it('counts days and the link time of the blocks with their pauses', () => {
     const estimate = estimateRange(offered, first, first + 199_999)!;
     expect(estimate.days).toBeCloseTo(2.31, 2);
-    // 2 s pause, 3 blocks of 1.3 s, 1563 packets of 0.08 s
-    expect(estimate.seconds).toBe(Math.round(2 + 3 * 1.3 + 1563 * 0.08));
+    // 2 s pause, 1 s before the count is written, 3 blocks of 1.3 s; 1563 packets of 647 characters
+    // and 3 closing frames of 9 at 11520 characters a second
+    expect(estimate.seconds).toBe(Math.round(2 + 1 + 3 * 1.3 + (1563 * 647 + 3 * 9) / 11520));
+  });
+
+  it('a month offered whole is counted whole: 30 blocks, about 20 minutes on the link', () => {
+    const month = { first, newest: first + 2_591_999, records: 2_592_000 };
+    const estimate = estimateRange(month, first, first + 2_591_999)!;
+    expect(estimate.records).toBe(2_592_000);
+    // 20250 packets: 1137 s of characters, 42 s of pauses
+    expect(estimate.seconds).toBe(Math.round(3 + 30 * 1.3 + (20_250 * 647 + 30 * 9) / 11520));
+  });
+
+  it("a faster link's measured rate shortens the link time, not the pauses", () => {
+    const estimate = estimateRange(offered, first, first + 199_999, 10 * 11520)!;
+    expect(estimate.seconds).toBe(Math.round(2 + 1 + 3 * 1.3 + (1563 * 647 + 3 * 9) / 115_200));
   });
 
   it('a unit recording every 10 s holds a tenth of the records in the same time', () => {

@@ -16,6 +16,7 @@ import type { TransferBlock } from '../../protocol/types';
 import { AfterFrame } from '../../platform/after-frame';
 import { formatCount } from '../records/records-format';
 import type { OverallProgress } from './download-progress';
+import { IconComponent } from '../icon/icon.component';
 
 /** The last of the steps in which the block's own figures come (see `stage`). */
 const LAST_STAGE = 3;
@@ -47,6 +48,7 @@ export interface ProgressFigures {
  */
 @Component({
   selector: 'app-progress-figures',
+  imports: [IconComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // Its parts lay out as the screen's progress section's own children.
   host: { style: 'display: contents' },

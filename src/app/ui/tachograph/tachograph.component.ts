@@ -88,6 +88,7 @@ import {
 } from './tachograph.context';
 import { type ModalHandle, TachographState } from './tachograph.state';
 import { markScreen } from '../shell/screen-mark';
+import { IconComponent } from '../icon/icon.component';
 
 /** The maker's addresses in the export file's header, from the build settings. */
 export const EXPORT_SETTINGS = new InjectionToken<ExportSettings>('ExportSettings', {
@@ -139,7 +140,14 @@ export class DayFirstDateFormatter extends NgbDateParserFormatter {
 @Component({
   selector: 'app-tachograph',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, NgbInputDatepicker, NgbTimepicker, ProgressFiguresComponent, StrictTimeDirective],
+  imports: [
+    IconComponent,
+    FormsModule,
+    NgbInputDatepicker,
+    NgbTimepicker,
+    ProgressFiguresComponent,
+    StrictTimeDirective,
+  ],
   templateUrl: './tachograph.component.html',
   styleUrl: './tachograph.component.scss',
   providers: [
@@ -371,23 +379,36 @@ export class TachographComponent implements OnInit, OnDestroy {
 
   // ---- the date-range form's estimate ----
   protected readonly rangeEstimate = computed(() => {
+    const { offered, rate } = this.offeredSpan();
+    if (this.state.showTimeRange()) {
+      return estimateRange(offered, offered.first ?? 0, offered.newest ?? 0, rate);
+    }
+    const from = pickedUnixTime(this.state.dateFrom(), this.state.timeFrom());
+    const to = pickedUnixTime(this.state.dateTo(), this.state.timeTo());
+    return from === null || to === null ? null : estimateRange(offered, from, to, rate);
+  });
+  /** The span the unit offers, with the records a run would count in it, and the link's rate. */
+  private readonly offeredSpan = computed(() => {
     // The number copy is a plain field, set together with the display copy: reading this signal
     // recomputes the estimate when the parameters change.
     this.state.tachographParameters();
     const print = this.state.tachographParametersPrint;
-    const offeredRecords = print.samples === null ? null : Math.min(print.samples, this.state.logsRequest);
-    const offered = {
-      first: print.initialRegistrationDate,
-      newest: print.registrationEndDate,
-      records: offeredRecords,
+    // The run counts what lies in the span: the window's records where the date query found its
+    // start, else the whole store.
+    const records =
+      print.samples === null || !this.state.windowApplied
+        ? print.samples
+        : Math.min(print.samples, this.state.logsRequest);
+    return {
+      offered: { first: print.initialRegistrationDate, newest: print.registrationEndDate, records },
+      rate: this.linkRate(),
     };
-    if (this.state.showTimeRange()) {
-      return estimateRange(offered, offered.first ?? 0, offered.newest ?? 0);
-    }
-    const from = pickedUnixTime(this.state.dateFrom(), this.state.timeFrom());
-    const to = pickedUnixTime(this.state.dateTo(), this.state.timeTo());
-    return from === null || to === null ? null : estimateRange(offered, from, to);
   });
+  /** A network unit may be faster than Bluetooth: its last block's rate, once one was measured. */
+  private linkRate(): number | undefined {
+    if (!this.BT.link.fasterThanSerial) return undefined;
+    return this._tachographServices.lastReceptionRate() ?? undefined;
+  }
   protected readonly rangeEstimateText = computed(() => {
     const estimate = this.rangeEstimate();
     if (!estimate) return null;
@@ -396,18 +417,17 @@ export class TachographComponent implements OnInit, OnDestroy {
     const saved = whole === null || this.state.showTimeRange() ? 0 : whole.seconds - estimate.seconds;
     return {
       span: `Aprox. ${formatCount(estimate.records)} registros en ${days} ${estimate.days === 1 ? 'día' : 'días'}`,
-      time: `Tiempo estimado de descarga: ${formatDuration(estimate.seconds)}`,
+      time:
+        `Tiempo estimado de descarga: ${formatDuration(estimate.seconds)}` +
+        (this.BT.link.fasterThanSerial ? ', según la velocidad del enlace' : ''),
       // A shorter span is a shorter wait on the link: say how much, beside "Todos los registros".
       saved: saved >= 1 ? `Ahorra ${formatDuration(saved)} frente a todos los registros` : null,
     };
   });
   /** The estimate of the unit's whole offered span, which a shorter span is weighed against. */
   private readonly wholeSpanEstimate = computed(() => {
-    this.state.tachographParameters();
-    const print = this.state.tachographParametersPrint;
-    const records = print.samples === null ? null : Math.min(print.samples, this.state.logsRequest);
-    const offered = { first: print.initialRegistrationDate, newest: print.registrationEndDate, records };
-    return estimateRange(offered, offered.first ?? 0, offered.newest ?? 0);
+    const { offered, rate } = this.offeredSpan();
+    return estimateRange(offered, offered.first ?? 0, offered.newest ?? 0, rate);
   });
 
   // ---- the date-range form's ready-made spans ----

@@ -60,6 +60,8 @@ export class TachographState {
   currentLogs = new RecordColumns();
   readonly statusTransferBlocks = signal<TransferBlock[]>([]);
   readonly logsRequest = LOGS_REQUEST;
+  /** The date query found where the seven-day window starts: the form offers that window alone. */
+  windowApplied = false;
   readonly dateFrom = signal<PickerDate | null>({ year: 1970, month: 1, day: 1 });
   readonly dateTo = signal<PickerDate | null>({ year: 1970, month: 1, day: 1 });
   readonly timeFrom = signal<PickerTime | null>({ hour: 0, minute: 0, second: 0 });

@@ -103,9 +103,10 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
   // A count beyond what the unit stores is a garbled reply, not thousands of blocks to ask for.
   if (stored !== null && samples > stored) return endEarly(ctx, list, NO_RESPONSE);
   const blocks = ProtocolUtils.buildCommandsGetReport({ samples, oldDate: range.fromHex });
-  // Room for the span at once, up to a week's records: growing step by step would leave that many
-  // copies to collect. A count past a week (a unit whose store is not known) grows as it comes.
-  list.reserve(list.length + Math.min(samples, LOGS_REQUEST));
+  // Room for the whole count at once: growing as blocks come copies the columns each time, a long
+  // task on a phone once they hold weeks. Where the unit's store is not known the count is not
+  // trusted that far: room for a week, growing past it as records come.
+  list.reserve(list.length + (stored !== null ? samples : Math.min(samples, LOGS_REQUEST)));
   state.statusTransferBlocks.set(blocks);
 
   // "Todos los registros" that brings fewer records than the unit said it stores still writes the file.
@@ -163,7 +164,7 @@ async function transferSpan(ctx: TachographContext, range: DateRangeBytes, plan:
   if (list.length > 0) {
     // Every block is in the journal before the file that makes it unneeded.
     await journal?.settled();
-    await generateFileLogs(ctx, list, 'complete');
+    await generateFileLogs(ctx, list, 'complete', true);
   } else {
     await journal?.clear();
     dialogs.showToast(NO_DOWNLOAD, 'error');
@@ -207,7 +208,7 @@ async function endEarly(
   if (state.incompleteFileDisconnection) return;
   if (list.length > 0) {
     await journal?.settled();
-    await generateFileLogs(ctx, list, 'incomplete');
+    await generateFileLogs(ctx, list, 'incomplete', true);
     return;
   }
   await journal?.clear();

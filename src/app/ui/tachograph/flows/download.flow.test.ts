@@ -4,6 +4,7 @@ import type { ScenarioName, VirtualLinkOptions } from '../../../platform/virtual
 import { flush } from '../../../../testing/fakes';
 import { CLOSING, be, packet, packetRecords, xor } from '../../../../testing/frames';
 import { testContext } from '../../../../testing/tachograph-context';
+import { RecordColumns } from '../../../protocol/record-columns';
 import type { TransferBlock } from '../../../protocol/types';
 import { informationRequest } from './block-transfer.flow';
 import { getDeviceLogs } from './download-request.flow';
@@ -191,6 +192,24 @@ describe('a whole download from the virtual tachograph', () => {
     },
     60_000,
   );
+
+  it('past a week with the date query unanswered: the whole store, its room reserved at once', async () => {
+    // 700000 records: more than a week, so the window is asked for, and the unit never answers it
+    const env = await connected('week', {
+      unit: { ...scenarioOptions('week').unit, silentCommands: ['QD'] },
+    });
+    // the packet timeout (35 s) ends the date query with its alert; the whole store stays on offer
+    await until(() => env.ctx.state.canDownloadLogs, 60_000);
+    expect(env.dialogs.texts('alert')).toEqual(['No se obtuvo respuesta del dispositivo']);
+    const reserve = vi.spyOn(RecordColumns.prototype, 'reserve');
+    getDeviceLogs(env.ctx, ALL);
+    await until(() => env.storage.files.size > 0, 900_000);
+    // room for the count asked for, not for a week: growing at block 8 would copy every column
+    expect(reserve).toHaveBeenCalledWith(700_000);
+    expect(env.ctx.state.statusTransferBlocks()).toHaveLength(9);
+    const [[, text]] = [...env.storage.files];
+    expect(recordLines(text)).toHaveLength(700_000);
+  }, 60_000);
 
   it('a link dropped after the first block: a partial file with exactly that block, then home', async () => {
     const env = await connected('drop', {}, true);

@@ -31,11 +31,15 @@ export type ExportDeps = Pick<TachographContext, 'dialogs' | 'storage' | 'export
     notes?: readonly string[];
   };
 
-/** Builds the export file of these records and writes it into Download/RXK. */
+/**
+ * Builds the export file of these records and writes it into Download/RXK. `settled`: the caller
+ * changes these records no more, so the export's worker may borrow them rather than take a copy.
+ */
 export async function generateFileLogs(
   ctx: TachographContext & { retryAction?: AlertAction },
   records: RecordColumns,
   kind: ExportKind = ctx.state.incompleteFileDisconnection ? 'disconnection' : 'complete',
+  settled = false,
 ): Promise<boolean> {
   const { state, dialogs } = ctx;
   dialogs.showLoading(GENERATING_FILE);
@@ -55,10 +59,18 @@ export async function generateFileLogs(
     kind === 'incomplete' ? state.runFailure : undefined,
     state.runGap,
   ].filter((note): note is string => note !== undefined);
-  const name = await writeRecordsFile({ ...ctx, notes }, records, header, kind, chassis, (name, path) => {
-    state.path.set(path);
-    state.filename.set(name);
-  });
+  const name = await writeRecordsFile(
+    { ...ctx, notes },
+    records,
+    header,
+    kind,
+    chassis,
+    (name, path) => {
+      state.path.set(path);
+      state.filename.set(name);
+    },
+    settled,
+  );
   if (name === undefined) return false;
   await afterExport(ctx, records, kind, name, chassis, state.runSpan, run);
   // The toast or alert that says so is drawn first; the screen's own change follows in a frame of
@@ -70,8 +82,8 @@ export async function generateFileLogs(
 }
 
 /**
- * The one way from records to an export file: builds its text and writes it, telling the user how
- * it went. Resolves with the file's name once written, undefined when it could not be.
+ * The one way from records to an export file: builds its bytes and writes them, telling the user how
+ * it went (`settled` as for `generateFileLogs`). Resolves with the file's name once written, undefined when it could not be.
  */
 export async function writeRecordsFile(
   deps: ExportDeps,
@@ -80,8 +92,16 @@ export async function writeRecordsFile(
   kind: ExportKind,
   chassis: string | number | null = header.chassisNumber,
   named?: (name: string, path: string) => void,
+  settled = false,
 ): Promise<string | undefined> {
-  const text = await buildExportText(records, header, header.distance, deps.exportSettings);
+  const text = await buildExportText(
+    records,
+    header,
+    header.distance,
+    deps.exportSettings,
+    undefined,
+    settled,
+  );
   return downloadFile(deps, text, kind, chassis, named, records.length);
 }
 

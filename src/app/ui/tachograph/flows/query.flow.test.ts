@@ -122,6 +122,7 @@ describe('parameter request', () => {
     const { state } = env.ctx;
     expect(state.tachographParametersPrint.initialRegistrationDate).toBe(windowStart);
     expect(state.tachographParameters().initialRegistrationDate).toBe('13/12/2026 18:30:16');
+    expect(state.windowApplied).toBe(true);
   });
 
   it.each([
@@ -136,6 +137,8 @@ describe('parameter request', () => {
     expect(env.link.writes).toHaveLength(qdAnswer ? 2 : 1);
     expect(env.ctx.state.tachographParameters().initialRegistrationDate).toBe('18/12/2026 09:00:00');
     expect(env.ctx.state.tachographParametersPrint.initialRegistrationDate).toBe(FIRST);
+    // the whole store is on offer, so the form's estimate counts all of it
+    expect(env.ctx.state.windowApplied).toBe(false);
   });
 
   it('a reply without chassis keeps the numbers, asks nothing more, leaves the record row hidden', async () => {

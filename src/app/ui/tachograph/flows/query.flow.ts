@@ -84,6 +84,7 @@ export async function requestTachographParameters(ctx: TachographContext): Promi
       if (print.samples !== null && print.samples >= state.logsRequest) {
         windowStart = await queryWindowStart(ctx, print.registrationEndDate ?? 0);
       }
+      state.windowApplied = windowStart !== null;
       if (windowStart !== null) {
         print.initialRegistrationDate = windowStart;
         display.initialRegistrationDate = dateTimeText(windowStart);

@@ -47,7 +47,16 @@ async function writeOut(deps: ExportDeps, journal: DownloadJournal, saved: Saved
   );
   deps.dialogs.showLoading(GENERATING_FILE);
   const notes = total !== undefined ? [blocksKept(saved.blocksDone, total)] : [];
-  const name = await writeRecordsFile({ ...deps, notes }, saved.records, header, 'recovered');
+  // The journal's records are this file's alone: its worker may borrow them rather than take a copy.
+  const name = await writeRecordsFile(
+    { ...deps, notes },
+    saved.records,
+    header,
+    'recovered',
+    undefined,
+    undefined,
+    true,
+  );
   if (name === undefined) return false;
   const span = meta ? { to: meta.span.to, all: meta.span.all } : undefined;
   await afterExport(
