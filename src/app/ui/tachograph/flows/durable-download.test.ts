@@ -512,7 +512,7 @@ describe('two tabs of one browser', () => {
     const phone = newPhone();
     const lock = new LocalRunLock();
     const unit = unitOf('default');
-    const first = await visit(phone, unit, { bytesPerSecond: 200_000 });
+    const first = await visit(phone, unit, { bytesPerSecond: 40_000 });
     const firstCtx = { ...first.ctx, runLock: lock };
     getDeviceLogs(firstCtx, ALL);
     await until(() => first.ctx.state.statusTransferBlocks()[0]?.status === true, 600_000, 100);
@@ -527,7 +527,8 @@ describe('two tabs of one browser', () => {
       console: second.console,
       exportSettings: first.ctx.exportSettings,
     };
-    // It waits a moment for a page going away to let the lock go, then leaves the journal be.
+    // It waits a while for a page going away to let the lock go (the first tab, slower, is still at
+    // it), then leaves the journal be.
     const started = recoverAtStart(startDeps, lock);
     await vi.advanceTimersByTimeAsync(START_WAIT_MS + 100);
     expect(await started).toBe(false);

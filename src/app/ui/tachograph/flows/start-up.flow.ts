@@ -6,8 +6,12 @@ import type { ListableFolder } from '../../../platform/storage/listable-folder';
 import { isTempName } from '../../../platform/storage/temp-name';
 import type { ExportDeps } from './export-file.flow';
 
-/** How long the start waits for a lock held by a page going away, before it takes it for another tab's. */
-export const START_WAIT_MS = 3000;
+/**
+ * How long the start waits for a lock held by a page going away (a reload: the old page lets it go
+ * only once it is torn down, which a loaded phone takes seconds for), before it takes it for another
+ * tab's. The wait is in the background: the app is usable meanwhile.
+ */
+export const START_WAIT_MS = 10_000;
 
 /**
  * The app's start: journals left behind are written out, unless a download runs in another tab,
