@@ -10,7 +10,7 @@ import {
 } from '../src/app/platform/virtual-tachograph';
 
 // The page runs in America/Bogota (playwright.config.ts); the file's lines are in the page's time zone.
-const BOGOTA = new Intl.DateTimeFormat('en-US', {
+export const BOGOTA = new Intl.DateTimeFormat('en-US', {
   timeZone: 'America/Bogota',
   year: 'numeric',
   month: '2-digit',

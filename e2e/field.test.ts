@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { SCENARIO_NEWEST_TIME, VirtualUnit, scenarioOptions } from '../src/app/platform/virtual-tachograph';
-import { expectRecordLines, storedFiles, unitLines } from './export-check';
+import { BOGOTA, expectRecordLines, storedFiles, unitLines } from './export-check';
 import {
   WEEK_START,
   connectWithParameters,
@@ -25,20 +25,7 @@ const progress = (page: Page) => page.locator('.tacho-progress');
 
 /** DD/MM/YYYY and HH:MM:SS of a Unix time in the page's zone. */
 function bogota(seconds: number): { date: string; time: string } {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
-      timeZone: 'America/Bogota',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    })
-      .formatToParts(seconds * 1000)
-      .map((p) => [p.type, p.value]),
-  );
+  const parts = Object.fromEntries(BOGOTA.formatToParts(seconds * 1000).map((p) => [p.type, p.value]));
   return {
     date: `${parts.day}/${parts.month}/${parts.year}`,
     time: `${parts.hour}:${parts.minute}:${parts.second}`,
