@@ -33,8 +33,6 @@ export class WorkerSerialLink implements SerialLink {
   private proven = false;
   /** What was asked before the worker took a call, in order: what the page's link is asked instead. */
   private early: ToLinkWorker[] = [];
-  /** Calls posted to the worker and not yet taken, until it has taken one. */
-  private readonly untaken = new Set<number>();
   private answerTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 0;
@@ -115,9 +113,7 @@ export class WorkerSerialLink implements SerialLink {
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.send({ type: 'call', id, call, args });
-      if (this.proven) return;
-      this.untaken.add(id);
-      this.answerTimer ??= setTimeout(() => this.unanswered(), WORKER_ANSWER_MS);
+      if (!this.proven) this.answerTimer ??= setTimeout(() => this.unanswered(), WORKER_ANSWER_MS);
     });
   }
 
@@ -126,12 +122,11 @@ export class WorkerSerialLink implements SerialLink {
     if (this.ready) this.worker!.postMessage(message);
   }
 
-  private taken(id: number): void {
-    if (this.proven || !this.untaken.delete(id)) return;
-    // The worker's message loop runs: it keeps the link from now on.
+  /** The worker took a call: its message loop runs, and it keeps the link from now on. */
+  private taken(): void {
+    if (this.proven) return;
     this.proven = true;
     this.early = [];
-    this.untaken.clear();
     if (this.answerTimer !== null) clearTimeout(this.answerTimer);
     this.answerTimer = null;
   }
@@ -154,10 +149,10 @@ export class WorkerSerialLink implements SerialLink {
         return;
       }
       case 'taken':
-        this.taken(data.id);
+        this.taken();
         return;
       case 'answer': {
-        this.taken(data.id);
+        this.taken();
         const waiting = this.waiting.get(data.id);
         this.waiting.delete(data.id);
         if (data.ok) waiting?.resolve(data.value);
@@ -177,7 +172,6 @@ export class WorkerSerialLink implements SerialLink {
     if (this.local) return;
     if (this.answerTimer !== null) clearTimeout(this.answerTimer);
     this.answerTimer = null;
-    this.untaken.clear();
     this.worker?.terminate();
     this.worker = null;
     this.local = this.makeLocal();
