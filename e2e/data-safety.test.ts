@@ -201,6 +201,25 @@ test.describe('the page under its Content-Security-Policy', () => {
 test.describe('counts that could mislead', () => {
   test.describe.configure({ timeout: 120_000 });
 
+  test('the records list counts a file of a million "x" lines as no records', async ({ page }) => {
+    await page.goto(homeUrl('default'));
+    await page.evaluate(async () => {
+      const header = 'Rovexa Kelto File\r\n\r\n\r\n\r\n\r\nChasis Number=XGARBAGE\r\n';
+      const root = await navigator.storage.getDirectory();
+      const folder = await (
+        await root.getDirectoryHandle('Download', { create: true })
+      ).getDirectoryHandle('RXK', { create: true });
+      const writable = await (
+        await folder.getFileHandle('20261220_101500_XGARBAGE.rxk', { create: true })
+      ).createWritable();
+      await writable.write(header + 'Date,Time,Speed\r\n' + 'x\r\n'.repeat(1_000_000));
+      await writable.close();
+    });
+    await page.getByRole('link', { name: 'Registros', exact: true }).click();
+    const row = page.locator('[data-file="20261220_101500_XGARBAGE.rxk"]');
+    await expect(row.locator('[data-field="count"]')).toHaveText('0 registros', { timeout: 30_000 });
+  });
+
   test('"Todos los registros" that brings fewer records than the unit reports: the file, and how many came', async ({
     page,
   }) => {
