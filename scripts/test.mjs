@@ -1,4 +1,4 @@
-// Every check: lint, the type check of the tests, unit and integration tests (Vitest), then the
+// Every check: lint, the format check (Prettier), the type check of the tests, unit and integration tests (Vitest), then the
 // browser tests (Playwright on Chromium) against the build that carries their hooks.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
@@ -26,6 +26,7 @@ function run(command, args, env = {}) {
 
 if (!browserOnly) {
   run('npm', ['run', 'lint']);
+  run('npx', ['prettier', '--check', '.']);
   run('npm', ['run', 'typecheck']);
   // Both projects: the thread pool, and the forks pool for the tests that switch time zones.
   run('npx', ['vitest', 'run'], { TZ: 'Europe/Madrid' });
