@@ -9,10 +9,16 @@ import {
   inject,
 } from '@angular/core';
 import { RouterOutlet } from '@angular/router';
-import { environment } from '../environments/environment';
 import { nextTask } from './platform/next-task';
 import { DownloadJournal } from './export/download-journal';
-import { DEBUG_CONSOLE, DIALOGS, PRIVATE_STORAGE, RUN_LOCK, SHARED_STORAGE } from './ui/tokens';
+import {
+  DEBUG_CONSOLE,
+  DIALOGS,
+  EXPORT_SETTINGS,
+  PRIVATE_STORAGE,
+  RUN_LOCK,
+  SHARED_STORAGE,
+} from './ui/tokens';
 import { attachLoadingDialog } from './ui/dialogs/loading-dialog.component';
 import { ToastOutletComponent } from './ui/dialogs/toast-outlet.component';
 import { MobileService } from './ui/mobile.service';
@@ -76,10 +82,7 @@ async function startUpRecovery(injector: Injector): Promise<void> {
         storage,
         dialogs: injector.get(DIALOGS),
         console,
-        exportSettings: {
-          webAddress: environment.makerWebAddress,
-          contactEmail: environment.makerContactEmail,
-        },
+        exportSettings: injector.get(EXPORT_SETTINGS),
       },
       injector.get(RUN_LOCK),
       injector.get(PRIVATE_STORAGE, null) ?? undefined,

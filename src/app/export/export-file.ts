@@ -5,11 +5,17 @@ const EOL = '\r\n';
 /** What a file name holds in place of a chassis when the unit has none. */
 export const NO_CHASSIS_NAME = 'sin_chasis';
 
+/** The maker's addresses, written into the export file's header and the report's. */
+export interface ExportSettings {
+  webAddress: string;
+  contactEmail: string;
+}
+
 /** The header lines of the export file, up to and with "Date,Time,Speed". */
 export function exportHeader(
   numbers: Pick<TachographParameters, 'chassisNumber' | 'chassisEngravingDate'>,
   distanceKm: number,
-  settings: { webAddress: string; contactEmail: string },
+  settings: ExportSettings,
 ): string {
   const engraved = numbers.chassisEngravingDate;
   return [
@@ -35,7 +41,7 @@ export function exportText(
   records: readonly LogRecord[],
   numbers: Pick<TachographParameters, 'chassisNumber' | 'chassisEngravingDate'>,
   distanceKm: number,
-  settings: { webAddress: string; contactEmail: string },
+  settings: ExportSettings,
 ): string {
   return exportHeader(numbers, distanceKm, settings) + ProtocolUtils.generateFile(records);
 }

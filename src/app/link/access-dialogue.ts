@@ -25,7 +25,8 @@ export interface AccessDialogueHost {
 }
 
 const OPEN_LINE = 'ITCONFIG0\r\n';
-const CLOSE_LINE = 'ITCONFIG1\r\n';
+/** The line that takes the module out of AT mode, back to the unit's data. */
+export const CLOSING_LINE = 'ITCONFIG1\r\n';
 const AT_LINE = 'AT\r\n';
 /** The module needs a moment after the opening line before it takes AT commands. */
 const AT_DELAY = 1000;
@@ -215,7 +216,7 @@ export class ModuleRefused extends Error {
 function refuse(host: AccessDialogueHost, listener: Subscription, error: ModuleRefused): ModuleRefused {
   clearFlags(host);
   listener.unsubscribe();
-  host.writeDataDevice(CLOSE_LINE);
+  host.writeDataDevice(CLOSING_LINE);
   return error;
 }
 
@@ -254,7 +255,7 @@ export function readingDialogue(host: AccessDialogueHost): Observable<RawAccessD
         const devicePin = lines.text();
         reply.clear();
         listener.unsubscribe();
-        host.writeDataDevice(CLOSE_LINE);
+        host.writeDataDevice(CLOSING_LINE);
         host.cleanBuffer();
         subscriber.next({ deviceName, devicePin });
       }
@@ -297,7 +298,7 @@ export function changingDialogue(host: AccessDialogueHost, data: AccessData): Ob
       } else if (end === 'OK') {
         clearFlags(host);
         reply.clear();
-        host.writeDataDevice(CLOSE_LINE);
+        host.writeDataDevice(CLOSING_LINE);
         listener.unsubscribe();
         host.cleanBuffer();
         subscriber.next({ nameDevice: nameCommand, pinDevice: pinCommand });
@@ -336,7 +337,7 @@ function endUnanswered(host: AccessDialogueHost, own: Subscription): void {
   const linkOpen = dialogue !== undefined && !dialogue.closed;
   own.unsubscribe();
   dialogue?.unsubscribe();
-  if (linkOpen) host.writeDataDevice(CLOSE_LINE);
+  if (linkOpen) host.writeDataDevice(CLOSING_LINE);
   clearFlags(host);
 }
 

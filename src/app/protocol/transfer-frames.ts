@@ -16,6 +16,10 @@ export const CLOSING_CHARACTERS = 9;
 export const SERIAL_CHARACTERS_PER_SECOND = 11520;
 /** Most packet indices listed in one MP request. */
 export const INDICES_PER_MP = 120;
+/** The frame that ends a block's transfer, written as it is (no checksum). */
+export const END_FRAME = 'T00DMP=0000';
+/** The seven-day window, in samples: a unit holding more offers its last week first. */
+export const WEEK_SAMPLES = 604800;
 
 /** The RH request of a block, without its checksum. */
 export function buildCommandGetReport({

@@ -1,4 +1,6 @@
 import { InjectionToken } from '@angular/core';
+import { environment } from '../../environments/environment';
+import type { ExportSettings } from '../export/export-file';
 import type { BackButton } from '../platform/back-button';
 import type { DebugConsole } from '../platform/debug-console';
 import type { Dialogs } from '../platform/dialogs';
@@ -54,4 +56,9 @@ export const FILE_PERSISTENCE = new InjectionToken<FilePersistence | null>('File
 export const NO_FILE_STORAGE = new InjectionToken<boolean>('NoFileStorage', {
   providedIn: 'root',
   factory: () => false,
+});
+/** The maker's addresses in the export file's and the report's header, from the build settings. */
+export const EXPORT_SETTINGS = new InjectionToken<ExportSettings>('ExportSettings', {
+  providedIn: 'root',
+  factory: () => ({ webAddress: environment.makerWebAddress, contactEmail: environment.makerContactEmail }),
 });

@@ -4,7 +4,6 @@ import {
   DestroyRef,
   ElementRef,
   Injectable,
-  InjectionToken,
   OnDestroy,
   OnInit,
   TemplateRef,
@@ -28,7 +27,6 @@ import {
   NgbTimepicker,
 } from '@ng-bootstrap/ng-bootstrap';
 import type { Options as PopperOptions } from '@popperjs/core';
-import { environment } from '../../../environments/environment';
 import { DownloadJournal } from '../../export/download-journal';
 import { LastDownloads } from '../../export/last-download';
 import { BluetoothService } from '../../link/bluetooth.service';
@@ -48,6 +46,7 @@ import { type ProgressFigures, ProgressFiguresComponent } from './progress-figur
 import { estimateRange } from './range-estimate';
 import {
   DIALOGS,
+  EXPORT_SETTINGS,
   FILE_SHARE,
   ORIENTATION,
   PAGE_EXIT_GUARD,
@@ -80,21 +79,10 @@ import {
   parseDayFirst,
   pickedUnixTime,
 } from './tachograph-view';
-import {
-  type ExportSettings,
-  type ScreenModal,
-  type TachographContext,
-  VisitTimers,
-} from './tachograph.context';
+import { type ScreenModal, type TachographContext, VisitTimers } from './tachograph.context';
 import { type ModalHandle, TachographState } from './tachograph.state';
 import { markScreen } from '../shell/screen-mark';
 import { IconComponent } from '../icon/icon.component';
-
-/** The maker's addresses in the export file's header, from the build settings. */
-export const EXPORT_SETTINGS = new InjectionToken<ExportSettings>('ExportSettings', {
-  providedIn: 'root',
-  factory: () => ({ webAddress: environment.makerWebAddress, contactEmail: environment.makerContactEmail }),
-});
 
 /**
  * How often a running download's figures are drawn anew. Each drawing costs a phone's main thread a

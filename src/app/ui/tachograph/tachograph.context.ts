@@ -1,3 +1,4 @@
+import type { ExportSettings } from '../../export/export-file';
 import type { DownloadJournal } from '../../export/download-journal';
 import type { LastDownloads } from '../../export/last-download';
 import type { BluetoothService } from '../../link/bluetooth.service';
@@ -23,12 +24,6 @@ export interface LostRun {
 
 /** The two forms the screen opens as modal windows over itself. */
 export type ScreenModal = 'dateRange' | 'accessData';
-
-/** The maker's addresses written into the export file's header. */
-export interface ExportSettings {
-  webAddress: string;
-  contactEmail: string;
-}
 
 /** Everything a flow of the tachograph screen works with, for one visit of the screen. */
 export interface TachographContext {

@@ -2,6 +2,7 @@ import { signal } from '@angular/core';
 import type { AccessData } from '../../link/types';
 import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
 import { RecordColumns } from '../../protocol/record-columns';
+import { WEEK_SAMPLES } from '../../protocol/transfer-frames';
 import type { TachographParameters, TransferBlock } from '../../protocol/types';
 
 /** The display copy of the parameters: dates as texts once shown; nothing before the first reply. */
@@ -39,7 +40,7 @@ export function summarizeRecords(records: RecordColumns): ExportSummary {
 }
 
 /** The seven-day window, in samples. */
-export const LOGS_REQUEST = 604800;
+export const LOGS_REQUEST = WEEK_SAMPLES;
 
 /**
  * The state of one visit of the tachograph screen. The screen provides a new one for itself, so

@@ -1,24 +1,25 @@
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
-import { SECONDS_PER_PACKET } from '../../../protocol/transfer-frames';
+import {
+  END_FRAME,
+  PACKET_CHARACTERS,
+  SECONDS_PER_PACKET,
+  SERIAL_CHARACTERS_PER_SECOND,
+} from '../../../protocol/transfer-frames';
 import type { BlockOutcome, ReceptionResult, TransferBlock } from '../../../protocol/types';
 import type { TachographContext } from '../tachograph.context';
 import { BUSY_DOWNLOADING_BLOCK, INVALID_DATA, NO_RESPONSE } from './messages';
 
 /** From a block's preparation to its RH request. */
 export const BLOCK_START_DELAY = 1300;
-const END_FRAME = 'T00DMP=0000';
 /** Re-request passes in a row that bring no new packet before the block is given up. */
 export const MAX_EMPTY_PASSES = 3;
-/** Characters of a data packet, and the link's characters per second (115200 baud, 10 bits each). */
-const PACKET_CHARACTERS = 647;
-const LINK_CHARACTERS_PER_SECOND = 11520;
 
 /**
  * How long a reception of `packets` packets may run: twice their time on the link, plus the packet
  * timeout. A unit that trickles a byte now and then restarts the packet timeout for ever.
  */
 export function receptionBoundMs(packets: number, packetTimeoutMs: number): number {
-  return Math.ceil((2 * packets * PACKET_CHARACTERS * 1000) / LINK_CHARACTERS_PER_SECOND) + packetTimeoutMs;
+  return Math.ceil((2 * packets * PACKET_CHARACTERS * 1000) / SERIAL_CHARACTERS_PER_SECOND) + packetTimeoutMs;
 }
 
 /** The packets an MP request asks for: its count field. */

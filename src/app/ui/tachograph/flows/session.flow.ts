@@ -1,3 +1,4 @@
+import { CLOSING_LINE } from '../../../link/access-dialogue';
 import type { AlertAction } from '../../../platform/dialogs';
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
 import { isDownloading } from '../busy';
@@ -67,8 +68,6 @@ function retryAction(ctx: TachographContext): AlertAction | undefined {
   return { label: RETRY, run: () => retry(lost) };
 }
 
-/** The line that takes the module out of AT mode; it goes out while the link is still open. */
-export const CLOSING_LINE = 'ITCONFIG1\r\n';
 /** A disconnect not answered in this time counts as failed: the watchdog takes over again. */
 export const DISCONNECT_TIMEOUT = 10000;
 
@@ -89,6 +88,7 @@ function closeLink(ctx: TachographContext, navigate: boolean, linkUp: boolean): 
   const { state, bt } = ctx;
   state.disconnectRequested = true;
   let answered = false;
+  // The module leaves AT mode while the link is still open.
   const lastLine = linkUp && !state.linkClosed ? CLOSING_LINE : undefined;
   const failed = () => {
     state.disconnectRequested = false;
