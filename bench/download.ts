@@ -1,5 +1,5 @@
 // A whole week (604,800 records, 7 blocks) from the virtual tachograph at unlimited speed in
-// 1024-byte chunks, through the block driver, the run, the merge, the download journal (one entry
+// 1024-byte chunks, through the download run and its block driver, the merge, the download journal (one entry
 // per block in a real private folder) and the export into a real temporary folder. Fixed protocol
 // delays run on a virtual clock. Judged by the total time over the week's link time at 115200 baud
 // (at most 0.5%) and by the peak memory (under 300 MB); the journal's own share is printed too.
@@ -16,12 +16,11 @@ import {
   VirtualSerialLink,
   scenarioOptions,
 } from '../src/app/platform/virtual-tachograph';
+import { ProtocolUtils } from '../src/app/protocol/protocol-utils';
 import { TachographService } from '../src/app/protocol/tachograph.service';
 import type { RecordColumns } from '../src/app/protocol/record-columns';
-import { type TachographContext, VisitTimers } from '../src/app/ui/tachograph/tachograph.context';
-import { TachographState } from '../src/app/ui/tachograph/tachograph.state';
-import { getDeviceLogs } from '../src/app/ui/tachograph/flows/download-request.flow';
-import { requestTachographParameters } from '../src/app/ui/tachograph/flows/query.flow';
+import { DownloadRun } from '../src/app/download/download-run';
+import { WEEK_SAMPLES } from '../src/app/download/run-plan';
 import { installVirtualClock, quietConsole } from './lib/virtual-clock';
 
 const WEEK_RECORDS = 604800;
@@ -47,7 +46,6 @@ async function main() {
   const bt = new BluetoothService(link, quietConsole, dialogs);
   bt.listenDeviceResponses();
   const tacho = new TachographService(bt, dialogs);
-  const timers = new VisitTimers();
   // The journal's work: encoding each block (in the run's turn) and each write to the private folder.
   let encodeMs = 0;
   let writeMs = 0;
@@ -83,27 +81,42 @@ async function main() {
   };
   let fileDone: () => void = () => undefined;
   const written = new Promise<void>((resolve) => (fileDone = resolve));
-  const ctx: TachographContext = {
-    state: new TachographState(),
-    bt,
+  let fileName: string | undefined;
+  const run = new DownloadRun({
     tacho,
+    bt,
     dialogs,
     console: quietConsole,
-    orientation: { type: () => 'landscape-primary', onChange: () => () => undefined },
     storage: new NodeStorage(dir),
     exportSettings: { webAddress: 'https://fabricante.example', contactEmail: 'soporte@fabricante.example' },
-    navigateHome: () => undefined,
-    openModal: () => ({ close: () => undefined }),
-    onFileWritten: () => fileDone(),
-    later: (run, ms) => timers.later(run, ms),
+    onFileWritten: (name) => {
+      fileName = name;
+      fileDone();
+    },
     journal,
-  };
+  });
 
-  await requestTachographParameters(ctx);
-  if (!ctx.state.canDownloadLogs) throw new Error(`parameters not read: ${shown.join('; ')}`);
+  // The unit's parameters, and the start of its last week, as the screen reads them before a download.
+  const read = await tacho.requestTachographParameters();
+  const unit = read.ok && read.data ? ProtocolUtils.getTachographParameters(read.data) : null;
+  if (!unit || unit.registrationEndDate === null) throw new Error(`parameters not read: ${shown.join('; ')}`);
+  const window = await tacho.queryDate(unit.registrationEndDate, WEEK_SAMPLES, false);
+  if (!window.ok || !window.data) throw new Error(`week window not read: ${shown.join('; ')}`);
 
   const start = performance.now();
-  getDeviceLogs(ctx, { valid: true, value: { showTimeRange: true } });
+  run.start({
+    from: window.data,
+    to: unit.registrationEndDate,
+    all: true,
+    unit: {
+      chassisNumber: unit.chassisNumber,
+      chassisEngravingDate: unit.chassisEngravingDate,
+      distance: unit.distanceTraveled ?? 0,
+      samples: unit.samples,
+      first: window.data,
+      newest: unit.registrationEndDate,
+    },
+  });
   await Promise.race([
     written,
     // A real-time guard: virtual time jumps ahead whenever nothing else is due.
@@ -120,13 +133,13 @@ async function main() {
     encodeMs += performance.now() - t0;
   }
 
-  const file = join(dir, 'Download', 'RXK', ctx.state.filename()!);
+  const file = join(dir, 'Download', 'RXK', fileName!);
   const size = statSync(file).size;
   const peakMb = process.resourceUsage().maxRSS / 1024;
   const linkSeconds = WEEK_BYTES / 11520;
   rmSync(dir, { recursive: true, force: true });
 
-  const blocks = ctx.state.statusTransferBlocks();
+  const blocks = run.blocks();
   if (blocks.length !== 7 || blocks.some((b) => !b.status)) throw new Error('not every block finished');
   console.log(
     `records: ${WEEK_RECORDS} in ${blocks.length} blocks, ${(WEEK_BYTES / 1e6).toFixed(2)} MB on the link`,

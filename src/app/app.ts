@@ -72,7 +72,7 @@ async function startUpRecovery(injector: Injector): Promise<void> {
   if (!journal || !storage) return;
   const console = injector.get(DEBUG_CONSOLE);
   try {
-    const { recoverAtStart } = await import('./ui/tachograph/flows/start-up.flow');
+    const { recoverAtStart } = await import('./download/start-up');
     const files = injector.get(StoredFilesService);
     // A download going on in another tab owns its journal: nothing of it is recovered here.
     await recoverAtStart(

@@ -48,8 +48,16 @@ export class FakeLink implements SerialLink {
   }
   async write(bytes: Uint8Array) {
     if (this.failWrites || !this.connected) throw new Error('link closed');
-    this.writes.push(bytesToText(bytes));
+    const frame = bytesToText(bytes);
+    this.writes.push(frame);
+    const reply = this.script?.answer(frame);
+    if (reply !== undefined) setTimeout(() => this.deliver(reply), this.script?.delayMs);
     return 'written';
+  }
+  private script: { answer: (frame: string) => string | undefined; delayMs: number } | undefined;
+  /** The unit answers each frame written with what `answer` gives for it (undefined: nothing), after `delayMs`. */
+  answerWrites(answer: (frame: string) => string | undefined, delayMs = 10): void {
+    this.script = { answer, delayMs };
   }
   startReceiving(onBytes: (bytes: Uint8Array) => void, onError: (error: unknown) => void): void {
     this.onBytes = onBytes;

@@ -1,8 +1,10 @@
 import { vi } from 'vitest';
+import { type DownloadDeps, DownloadRun } from '../app/download/download-run';
 import { BluetoothService } from '../app/link/bluetooth.service';
 import type { Orientation } from '../app/platform/orientation';
 import type { SerialLink } from '../app/platform/serial-link';
 import type { SharedStorage, StorageFile, StorageFolder } from '../app/platform/shared-storage';
+import type { ListableFolder } from '../app/platform/storage/listable-folder';
 import { TachographService } from '../app/protocol/tachograph.service';
 import { type TachographContext, VisitTimers } from '../app/ui/tachograph/tachograph.context';
 import { TachographState } from '../app/ui/tachograph/tachograph.state';
@@ -42,17 +44,24 @@ export class MemoryStorage implements SharedStorage {
     return this.folderAt('');
   }
   private folderAt(path: string): StorageFolder {
-    const folder: StorageFolder & { read(name: string): Promise<string> } = {
+    const folder: StorageFolder & Pick<ListableFolder, 'list' | 'read' | 'remove'> = {
       name: path.split('/').pop() ?? '',
       folder: async (name) => {
         if (this.failOn === 'folder') throw new Error(`cannot open ${name}`);
         return this.folderAt(`${path}/${name}`);
       },
-      // Reads back what was written, as a listable folder does.
+      // Lists, reads back and removes what was written, as a listable folder does.
+      list: async () =>
+        [...this.files]
+          .filter(([full]) => full.slice(0, full.lastIndexOf('/')) === path)
+          .map(([full, text]) => ({ name: full.slice(path.length + 1), size: text.length, modified: 0 })),
       read: async (name: string) => {
         const text = this.files.get(`${path}/${name}`);
         if (text === undefined) throw new Error(`no file ${name}`);
         return text;
+      },
+      remove: async (name: string) => {
+        if (!this.files.delete(`${path}/${name}`)) throw new Error(`no file ${name}`);
       },
       file: async (name) => {
         if (this.failOn === 'file') throw new Error(`cannot open ${name}`);
@@ -74,8 +83,20 @@ export class MemoryStorage implements SharedStorage {
   }
 }
 
-/** A tachograph screen's context over a fake link, for flow tests without a browser. */
-export function testContext<L extends SerialLink = FakeLink>(link: L = new FakeLink() as unknown as L) {
+/** The maker's addresses of the tests' export files. */
+export const TEST_EXPORT_SETTINGS = {
+  webAddress: 'https://example.invalid',
+  contactEmail: 'soporte@example.invalid',
+};
+
+/**
+ * A tachograph screen's context over a fake link, for flow tests without a browser; `runDeps` gives
+ * its download run what a test needs of it (a journal, a lock, another storage).
+ */
+export function testContext<L extends SerialLink = FakeLink>(
+  link: L = new FakeLink() as unknown as L,
+  runDeps: Partial<DownloadDeps> = {},
+) {
   if (link instanceof FakeLink) link.connected = true;
   const dialogs = new FakeDialogs();
   const console = new RecordingConsole();
@@ -85,16 +106,25 @@ export function testContext<L extends SerialLink = FakeLink>(link: L = new FakeL
   const orientation = new FakeOrientation();
   const storage = new MemoryStorage();
   const timers = new VisitTimers();
+  const run = new DownloadRun({
+    tacho,
+    bt,
+    dialogs,
+    console: bt.console,
+    storage,
+    exportSettings: TEST_EXPORT_SETTINGS,
+    ...runDeps,
+  });
   const modals: { kind: string; close: ReturnType<typeof vi.fn> }[] = [];
   const ctx: TachographContext = {
-    state: new TachographState(),
+    state: new TachographState(run),
     bt,
     tacho,
     dialogs,
     console: bt.console,
     orientation,
-    storage,
-    exportSettings: { webAddress: 'https://example.invalid', contactEmail: 'soporte@example.invalid' },
+    storage: runDeps.storage ?? storage,
+    run,
     navigateHome: vi.fn(),
     openModal: (kind) => {
       const handle = { kind, close: vi.fn() };
@@ -103,5 +133,10 @@ export function testContext<L extends SerialLink = FakeLink>(link: L = new FakeL
     },
     later: (run, ms) => timers.later(run, ms),
   };
-  return { ctx, link, dialogs, console, bt, tacho, orientation, storage, timers, modals };
+  return { ctx, run, link, dialogs, console, bt, tacho, orientation, storage, timers, modals };
+}
+
+/** A download under way on the screen's link: from now on the link counts as busy. */
+export function downloadUnderWay(env: ReturnType<typeof testContext>): void {
+  env.run.start({ from: 0, to: 1, all: false, unit: env.ctx.state.runUnit() });
 }

@@ -2,10 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryPrivateStorage } from '../platform/private-storage';
 import { RecordColumns } from '../protocol/record-columns';
 import type { LogRecord } from '../protocol/types';
+import { STORAGE_BOUND_MS, StorageTimeout } from '../platform/storage/bounded';
 import {
   DownloadJournal,
-  STORAGE_BOUND_MS,
-  StorageTimeout,
   decodeRecords,
   encodeRecords,
   encodeRecordsInSlices,

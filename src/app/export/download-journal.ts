@@ -1,6 +1,7 @@
 import type { PrivateStorage } from '../platform/private-storage';
 import { nextTask } from '../platform/next-task';
 import { RecordColumns } from '../protocol/record-columns';
+import { STORAGE_BOUND_MS, StorageTimeout, bounded } from '../platform/storage/bounded';
 
 /** What a partial file's header needs, kept so a journal can be written out with no unit at hand. */
 export interface JournalHeader {
@@ -53,17 +54,6 @@ export interface ResumeRecord {
   count: number;
 }
 
-/** How long one storage call may take before the journal goes on without it. */
-export const STORAGE_BOUND_MS = 5000;
-
-/** A storage call that did not settle within its bound. */
-export class StorageTimeout extends Error {
-  constructor(what: string) {
-    super(`private storage did not answer within ${STORAGE_BOUND_MS / 1000} s (${what})`);
-    this.name = 'StorageTimeout';
-  }
-}
-
 const META_PREFIX = 'descarga';
 const ENTRY_PREFIX = 'bloque-';
 const RESUME_PREFIX = 'reanudar-';
@@ -92,23 +82,6 @@ function newRunName(): string {
   runCounter = (runCounter + 1) % 1296;
   const random = Math.floor(Math.random() * 36 ** 4).toString(36);
   return `${Date.now().toString(36)}${runCounter.toString(36).padStart(2, '0')}${random.padStart(4, '0')}`;
-}
-
-/** Rejects with `StorageTimeout` when `call` has not settled within `ms` (never, for an infinite bound). */
-export function bounded<T>(call: () => Promise<T>, what: string, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = Number.isFinite(ms) ? setTimeout(() => reject(new StorageTimeout(what)), ms) : undefined;
-    let promise: Promise<T>;
-    try {
-      promise = call();
-    } catch (error) {
-      promise = Promise.reject(error as Error);
-    }
-    promise.then(
-      (value) => (clearTimeout(timer), resolve(value)),
-      (error: unknown) => (clearTimeout(timer), reject(error as Error)),
-    );
-  });
 }
 
 /**

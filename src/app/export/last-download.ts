@@ -1,5 +1,5 @@
 import type { PrivateStorage } from '../platform/private-storage';
-import { STORAGE_BOUND_MS, bounded } from './download-journal';
+import { STORAGE_BOUND_MS, bounded } from '../platform/storage/bounded';
 
 const PREFIX = 'ultima-';
 

@@ -1,5 +1,5 @@
 import type { PrivateStorage } from '../../platform/private-storage';
-import { STORAGE_BOUND_MS, bounded } from '../../export/download-journal';
+import { STORAGE_BOUND_MS, bounded } from '../../platform/storage/bounded';
 import { parseSpeedLimit } from './records-view';
 
 const ENTRY = 'limite-velocidad.json';

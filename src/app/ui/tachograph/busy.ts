@@ -3,9 +3,8 @@ import type { TachographState } from './tachograph.state';
 /**
  * A download holds the link for the whole run: from the closing of the date-range form (or the
  * resume answer) through its pause, count, every block and the moments between them, until the
- * file is written or the run has failed. Between two blocks no block flag is set, so the run's own
- * flag decides.
+ * file is written or the run has failed. The run's phase alone says so.
  */
 export function isDownloading(state: TachographState): boolean {
-  return state.downloading() || state.progress_bar() || state.downloadStarting;
+  return state.run.active();
 }

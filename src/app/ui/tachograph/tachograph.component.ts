@@ -27,11 +27,11 @@ import {
   NgbTimepicker,
 } from '@ng-bootstrap/ng-bootstrap';
 import type { Options as PopperOptions } from '@popperjs/core';
-import { DownloadJournal } from '../../export/download-journal';
+import { DownloadRun } from '../../download/download-run';
 import { LastDownloads } from '../../export/last-download';
 import { BluetoothService } from '../../link/bluetooth.service';
 import type { SharedStorage } from '../../platform/shared-storage';
-import { afterFrame, nextTask } from '../../platform/next-task';
+import { nextTask } from '../../platform/next-task';
 import { type PickerDate, type PickerTime, ProtocolUtils } from '../../protocol/protocol-utils';
 import type { TransferBlock } from '../../protocol/types';
 import { TachographService } from '../../protocol/tachograph.service';
@@ -39,18 +39,15 @@ import { MobileService } from '../mobile.service';
 import { Poller } from './poller';
 import { formatCount, formatDateTime, formatDuration } from '../records/records-format';
 import { SHARE_FAILED, browserShareEnvironment, shareRecordsFile } from '../records/records-files';
-import { StoredFilesService } from '../records/stored-files.service';
 import { ShellService, unitLabel } from '../shell/shell.service';
 import { RemainingTimeEstimator, overallProgress, silentSeconds } from './download-progress';
 import { type ProgressFigures, ProgressFiguresComponent } from './progress-figures.component';
-import { estimateRange } from './range-estimate';
+import { estimateRange } from '../../download/range-estimate';
 import {
   DIALOGS,
-  EXPORT_SETTINGS,
   FILE_SHARE,
   ORIENTATION,
   PAGE_EXIT_GUARD,
-  RUN_LOCK,
   SCREEN_FEEDBACK,
   SHARED_STORAGE,
 } from '../tokens';
@@ -62,14 +59,8 @@ import { ACCESS_ALLOWED_HINT } from './flows/messages';
 import { burnChassis } from './flows/chassis-write.flow';
 import { carryOnLostRun, chooseQuickSpan, getDeviceLogs, openModalDate } from './flows/download-request.flow';
 import { queryChassis, requestTachographParameters } from './flows/query.flow';
-import {
-  closeModal,
-  currentDate,
-  disconnectDevice,
-  enterScreen,
-  leaveScreen,
-  setDateDevice,
-} from './flows/session.flow';
+import { enterScreen } from './flows/enter-screen.flow';
+import { closeModal, currentDate, disconnectDevice, leaveScreen, setDateDevice } from './flows/session.flow';
 import { StrictTimeDirective } from './strict-time.directive';
 import {
   fieldText,
@@ -139,7 +130,7 @@ export class DayFirstDateFormatter extends NgbDateParserFormatter {
   templateUrl: './tachograph.component.html',
   styleUrl: './tachograph.component.scss',
   providers: [
-    { provide: TachographState, useFactory: () => new TachographState() },
+    { provide: TachographState, useFactory: () => new TachographState(inject(DownloadRun)) },
     { provide: NgbDateParserFormatter, useClass: DayFirstDateFormatter },
   ],
 })
@@ -152,16 +143,13 @@ export class TachographComponent implements OnInit, OnDestroy {
   private readonly dialogs = inject(DIALOGS);
   private readonly orientation = inject(ORIENTATION);
   private readonly storage = inject(SHARED_STORAGE, { optional: true }) ?? NO_STORAGE;
-  private readonly exportSettings = inject(EXPORT_SETTINGS);
   protected readonly state = inject(TachographState);
-  private readonly journal = inject(DownloadJournal, { optional: true }) ?? undefined;
   private readonly pageExit = inject(PAGE_EXIT_GUARD);
   private readonly shell = inject(ShellService);
   private readonly fileShare = inject(FILE_SHARE);
   private readonly feedback = inject(SCREEN_FEEDBACK);
   private readonly lastDownloads = inject(LastDownloads, { optional: true }) ?? undefined;
   private readonly reconnect = inject(ReconnectService);
-  private readonly storedFiles = inject(StoredFilesService);
   private readonly releaseShell: (() => void)[] = [];
 
   private readonly modalDateRange = viewChild.required<TemplateRef<unknown>>('modalDateRange');
@@ -180,14 +168,11 @@ export class TachographComponent implements OnInit, OnDestroy {
     console: this.BT.console,
     orientation: this.orientation,
     storage: this.storage,
-    exportSettings: this.exportSettings,
+    run: this.state.run,
     navigateHome: () => void this.router.navigate(['home']),
     openModal: (kind) => this.openWindow(kind),
     later: (run, ms) => this.timers.later(run, ms),
-    afterFrame,
-    journal: this.journal,
     lastDownloads: this.lastDownloads,
-    feedback: this.feedback,
     retryAfterLoss: (lost) => this.reconnect.retry(lost),
     // After "Reintentar": the same unit carries on with its lost download at once.
     parametersRead: () => {
@@ -195,9 +180,6 @@ export class TachographComponent implements OnInit, OnDestroy {
       const lost = this.reconnect.take(this.BT.deviceSelectedConnect()?.id, chassis);
       if (lost) void carryOnLostRun(this.ctx, lost);
     },
-    runLock: inject(RUN_LOCK),
-    // A records list open over the screen shows the new file at once.
-    onFileWritten: (name) => this.storedFiles.fileWritten(name),
   };
 
   constructor() {

@@ -1,14 +1,11 @@
-import type { ExportSettings } from '../../export/export-file';
-import type { DownloadJournal } from '../../export/download-journal';
+import type { DownloadRun } from '../../download/download-run';
 import type { LastDownloads } from '../../export/last-download';
 import type { BluetoothService } from '../../link/bluetooth.service';
 import type { DebugConsole } from '../../platform/debug-console';
 import type { Dialogs } from '../../platform/dialogs';
 import type { Orientation } from '../../platform/orientation';
-import type { ScreenFeedback } from '../../platform/screen-feedback';
 import type { DeviceEntry } from '../../platform/serial-link';
-import type { RunLock } from '../../platform/run-lock';
-import type { FileContent, SharedStorage } from '../../platform/shared-storage';
+import type { SharedStorage } from '../../platform/shared-storage';
 import type { TachographService } from '../../protocol/tachograph.service';
 import type { ModalHandle, TachographState } from './tachograph.state';
 
@@ -34,17 +31,14 @@ export interface TachographContext {
   readonly console: DebugConsole;
   readonly orientation: Orientation;
   readonly storage: SharedStorage;
-  readonly exportSettings: ExportSettings;
+  /** The app's download run, which outlives the visit. */
+  readonly run: DownloadRun;
   /** Goes to the home route. */
   navigateHome(): void;
   /** Opens one of the screen's forms as a modal window. */
   openModal(kind: ScreenModal): ModalHandle;
-  /** The download journal and resume record in private storage; none where the app keeps none. */
-  readonly journal?: DownloadJournal;
   /** Each unit's newest downloaded record, for "only new records"; none where the app keeps none. */
   readonly lastDownloads?: LastDownloads;
-  /** Keeps the screen on during a download and vibrates at its end. */
-  readonly feedback?: ScreenFeedback;
   /**
    * "Reintentar" after a lost connection: connects again to the same device and, once its parameters
    * are read, carries on with this download. None where the screen offers no retry.
@@ -52,12 +46,6 @@ export interface TachographContext {
   retryAfterLoss?(retry: LostRun): void;
   /** Called once a parameter request has shown the unit's parameters. */
   parametersRead?(): void;
-  /** Held for a download run, so that one tab at a time downloads; none where there are no other tabs. */
-  readonly runLock?: RunLock;
-  /** Called with the finished export file, e.g. to offer it as a download too. */
-  onFileWritten?(name: string, text: FileContent): void;
-  /** Resolves once the page has drawn a frame, so what changes next is drawn by another; soon if none comes. */
-  afterFrame?(): Promise<void>;
   /** A timer of this visit: cancelled when the screen is left. */
   later(run: () => void, ms: number): void;
   /** Stops orientation tracking; set when the screen is entered. */
@@ -65,19 +53,4 @@ export interface TachographContext {
 }
 
 /** The visit's timers, so that leaving the screen cancels whatever this visit still had planned. */
-export class VisitTimers {
-  private readonly handles = new Set<ReturnType<typeof setTimeout>>();
-
-  later(run: () => void, ms: number): void {
-    const handle = setTimeout(() => {
-      this.handles.delete(handle);
-      run();
-    }, ms);
-    this.handles.add(handle);
-  }
-
-  cancelAll(): void {
-    for (const handle of this.handles) clearTimeout(handle);
-    this.handles.clear();
-  }
-}
+export { TimerSet as VisitTimers } from '../../platform/timers';

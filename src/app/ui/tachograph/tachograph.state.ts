@@ -1,9 +1,11 @@
 import { signal } from '@angular/core';
+import { type DownloadRun, type ExportSummary, type RunView } from '../../download/download-run';
+import type { RunUnit } from '../../download/run-plan';
 import type { AccessData } from '../../link/types';
 import type { PickerDate, PickerTime } from '../../protocol/protocol-utils';
-import { RecordColumns } from '../../protocol/record-columns';
-import { WEEK_SAMPLES } from '../../protocol/transfer-frames';
-import type { TachographParameters, TransferBlock } from '../../protocol/types';
+import type { RecordColumns } from '../../protocol/record-columns';
+import { WEEK_SAMPLES } from '../../download/run-plan';
+import type { TachographParameters } from '../../protocol/types';
 
 /** The display copy of the parameters: dates as texts once shown; nothing before the first reply. */
 export type DisplayParameters = TachographParameters<number | string | null, number | null>;
@@ -26,40 +28,39 @@ export function emptyParameters(): NumberParameters {
   };
 }
 
-/** What an export file holds: its record count and the times of its first and last record. */
-export interface ExportSummary {
-  records: number;
-  first: number | null;
-  last: number | null;
-}
-
-/** The summary of the records an export file is made of. */
-export function summarizeRecords(records: RecordColumns): ExportSummary {
-  const n = records.length;
-  return { records: n, first: n > 0 ? records.time(0) : null, last: n > 0 ? records.time(n - 1) : null };
-}
-
 /** The seven-day window, in samples. */
 export const LOGS_REQUEST = WEEK_SAMPLES;
 
 /**
  * The state of one visit of the tachograph screen. The screen provides a new one for itself, so
- * every visit starts fresh; signals hold what the layouts read.
+ * every visit starts fresh; signals hold what the layouts read. The download's own state is the
+ * run's, which outlives a visit: the names below that read it are its views.
  */
 export class TachographState {
+  constructor(readonly run: DownloadRun) {}
+
   canLeave = false;
   readonly thereChassis = signal(false);
   canDownloadLogs = false;
-  readonly progress_bar = signal(false);
+  /** A block's packets are on the link. */
+  get progress_bar() {
+    return this.run.receiving;
+  }
   readonly _hideDate = signal(false);
   readonly notification_info = signal(false);
   incompleteFileDisconnection = false;
+  /** The screen acts on a query's result only while this is on; a query's packet timeout clears it. */
   lContinue = false;
   readonly _portrait = signal(false);
   readonly _landscape = signal(true);
   readonly showTimeRange = signal(false);
-  currentLogs = new RecordColumns();
-  readonly statusTransferBlocks = signal<TransferBlock[]>([]);
+  /** The records of the run's finished blocks; empty outside a run. */
+  get currentLogs(): RecordColumns {
+    return this.run.records;
+  }
+  get statusTransferBlocks() {
+    return this.run.blocks;
+  }
   readonly logsRequest = LOGS_REQUEST;
   /** The date query found where the seven-day window starts: the form offers that window alone. */
   windowApplied = false;
@@ -82,39 +83,61 @@ export class TachographState {
   linkClosed = false;
   /** The span the date-range form was last preset to, in Unix seconds. */
   rangePreset: { from: number; to: number } | undefined;
-  /** Set from the closing of the date-range form until the run's first block starts. */
+  /** From the start of a run until its first block: the pause and the count. */
   get downloadStarting(): boolean {
-    return this.preparingDownload();
+    return this.run.preparing();
   }
-  set downloadStarting(on: boolean) {
-    this.preparingDownload.set(on);
+  /** The same as a signal, so the screen can say that the download is being prepared. */
+  get preparingDownload() {
+    return this.run.preparing;
   }
-  /** The same flag as a signal, so the screen can say that the download is being prepared. */
-  readonly preparingDownload = signal(false);
   /** What the last export file holds, for its row and its messages; null before the first. */
   readonly exportSummary = signal<ExportSummary | null>(null);
-  /** On from the closing of the date-range form (or the resume answer) until the run has ended. */
-  readonly downloading = signal(false);
+  /** On from the start of a run until it has ended. */
+  get downloading() {
+    return this.run.active;
+  }
   /** The user asked to cancel the download in progress. */
-  readonly cancelRequested = signal(false);
-  /** The span of the download in progress (Unix seconds), for the resume record of a partial file. */
-  runSpan: { from: number; to: number; all: boolean } | undefined;
+  get cancelRequested() {
+    return this.run.cancelRequested;
+  }
+  /** The span of the download in progress (Unix seconds), for "Reintentar" after a lost connection. */
+  get runSpan() {
+    return this.run.span;
+  }
   /** The unit's newest record in its last complete export file, when known; read as the form opens. */
   readonly lastDownloaded = signal<number | undefined>(undefined);
-  /** Ends the run in progress when the screen is left: set while a run is under way. */
-  abandonRun: (() => void) | undefined;
   /** A resumed run: the records of its partial file, counted in its progress; 0 for a new run. */
-  readonly resumedRecords = signal(0);
-  /** For the run's complete file: the unit delivered fewer records than its parameters report. */
-  runShortfall: string | undefined;
-  /** For any file of the run: a span between the partial file and the unit's records that is gone. */
-  runGap: string | undefined;
-  /** For the partial file of a run whose block failed: why it failed. */
-  runFailure: string | undefined;
-
-  /** Marks a block's status and lets the dots redraw. */
-  markBlockDone(block: TransferBlock): void {
-    block.status = true;
-    this.statusTransferBlocks.set([...this.statusTransferBlocks()]);
+  get resumedRecords() {
+    return this.run.resumedRecords;
   }
+
+  /** The unit as a run downloads it: the parameters read, the header's figures. */
+  runUnit(): RunUnit {
+    const print = this.tachographParametersPrint;
+    return {
+      chassisNumber: print.chassisNumber,
+      chassisEngravingDate: print.chassisEngravingDate,
+      distance: Number(this.tachographParameters().distanceTraveled) || 0,
+      samples: print.samples,
+      first: print.initialRegistrationDate,
+      newest: print.registrationEndDate,
+    };
+  }
+
+  /** What a run started from this visit shows on its screen. */
+  readonly runView: RunView = {
+    blockPrepared: (packets) => {
+      this.numberPackages = packets;
+      this._hideDate.set(false);
+      this.notification_info.set(false);
+    },
+    blockStalled: () => this._hideDate.set(true),
+    fileNamed: (name, path) => {
+      this.path.set(path);
+      this.filename.set(name);
+    },
+    fileSummary: (summary) => this.exportSummary.set(summary),
+    fileShown: () => this.notification_info.set(true),
+  };
 }

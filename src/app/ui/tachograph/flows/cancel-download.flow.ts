@@ -1,4 +1,3 @@
-import { isDownloading } from '../busy';
 import type { TachographContext } from '../tachograph.context';
 import { ASK_CANCEL_DOWNLOAD } from './messages';
 
@@ -7,11 +6,9 @@ import { ASK_CANCEL_DOWNLOAD } from './messages';
  * would hold it for ever) and the run keeps what it holds.
  */
 export async function cancelDownload(ctx: TachographContext): Promise<void> {
-  const { state, dialogs } = ctx;
-  if (!isDownloading(state) && !state.downloading()) return;
+  const { run, dialogs } = ctx;
+  if (!run.active()) return;
   if (!(await dialogs.askConfirmation(ASK_CANCEL_DOWNLOAD))) return;
   // The run may have ended while the question was open.
-  if (!state.downloading()) return;
-  state.cancelRequested.set(true);
-  ctx.tacho.endReception('cancelled');
+  run.cancel();
 }

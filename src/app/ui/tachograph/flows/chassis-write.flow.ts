@@ -1,5 +1,9 @@
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
-import { CHASSIS_BAD_CHARACTERS, CHASSIS_NOT_WRITTEN } from '../../../protocol/tachograph.service';
+import {
+  CHASSIS_BAD_CHARACTERS,
+  CHASSIS_NOT_WRITTEN,
+  NO_RESPONSE,
+} from '../../../protocol/tachograph.service';
 import { isDownloading } from '../busy';
 import type { TachographContext } from '../tachograph.context';
 import { KM_MAX } from '../../km-event';
@@ -8,7 +12,6 @@ import {
   CHASSIS_PERMANENT,
   CHASSIS_WRITTEN,
   ENTER_CHASSIS,
-  NO_RESPONSE,
   WRITING_CHASSIS,
 } from './messages';
 import { requestTachographParameters, watchPacketTimeout } from './query.flow';

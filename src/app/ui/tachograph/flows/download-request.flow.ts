@@ -1,27 +1,19 @@
-import { type ResumeRecord, lastDatedTime } from '../../../export/download-journal';
-import { EXPORT_FOLDERS } from '../../../export/export-file';
-import { readExportFile } from '../../../export/export-reader';
-import type { StorageFolder } from '../../../platform/shared-storage';
-import type { ListableFolder } from '../../../platform/storage/listable-folder';
-import { RecordColumns } from '../../../protocol/record-columns';
+import type { ResumeRecord } from '../../../download/run-plan';
+import { OTHER_TAB_DOWNLOADING, RESUME_FILE_UNREADABLE, askResume } from '../../../download/messages';
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
 import type { PickerDate, PickerTime } from '../../../protocol/protocol-utils';
 import { isDownloading } from '../busy';
 import { isPickerDate, isPickerTime, pickedUnixTime } from '../tachograph-view';
 import type { LostRun, TachographContext } from '../tachograph.context';
 import { type QuickSpanChoice, quickSpan } from '../quick-spans';
-import { startDownloadRun } from './download-run.flow';
 import {
   ALL_FIELDS_REQUIRED,
   ASK_AGAIN_NO_DATES,
   ASK_AGAIN_NO_RECORDS,
   BUSY_DOWNLOADING,
   NO_CHASSIS,
-  OTHER_TAB_DOWNLOADING,
   OUT_OF_RANGE,
-  RESUME_FILE_UNREADABLE,
   START_NOT_BEFORE_END,
-  askResume,
 } from './messages';
 import { requestTachographParameters } from './query.flow';
 import { closeModal, setDateDevice } from './session.flow';
@@ -40,7 +32,7 @@ export async function openModalDate(ctx: TachographContext): Promise<void> {
     return;
   }
   // Not downloading here: a held lock is another tab's download.
-  if (await ctx.runLock?.isHeld()) {
+  if (await ctx.run.heldElsewhere()) {
     dialogs.showToast(OTHER_TAB_DOWNLOADING, 'info');
     return;
   }
@@ -93,54 +85,31 @@ export function chooseQuickSpan(ctx: TachographContext, choice: QuickSpanChoice)
  * a partial file that can no longer be read, once the alert that says so is closed.
  */
 async function offerResume(ctx: TachographContext): Promise<boolean> {
-  const { state, dialogs, journal } = ctx;
+  const { state, dialogs, run } = ctx;
   const chassis = state.tachographParametersPrint.chassisNumber;
-  if (!journal || chassis === null) return false;
-  const resume = await journal.loadResume(String(chassis));
+  if (chassis === null) return false;
+  const resume = await run.resumeFor(String(chassis));
   if (!resume) return false;
   const { lastTime } = resume;
   const question = askResume(resume.count, ProtocolUtils.getDate(lastTime), ProtocolUtils.getTime(lastTime));
   if (!(await dialogs.askConfirmation(question))) {
-    await journal.forgetResume(resume.chassis);
+    await run.forgetResume(resume);
     return false;
   }
   return startResume(ctx, resume);
 }
 
-/** Carries on from a partial file: reads it back, then fetches the span after its last record. */
+/** Carries on from a partial file: the run reads it back, then fetches the span after its last record. */
 async function startResume(ctx: TachographContext, resume: ResumeRecord): Promise<boolean> {
-  const { state, dialogs, journal } = ctx;
+  const { state, dialogs } = ctx;
   if (isDownloading(state)) {
     dialogs.showToast(BUSY_DOWNLOADING, 'info');
     return true;
   }
-  const { lastTime } = resume;
-  // The link is held from now on: the partial file is read before the run counts anything.
-  state.downloadStarting = true;
-  const base = await readPartialFile(ctx, resume.file, resume.count, lastTime);
-  if (!base) {
-    state.downloadStarting = false;
-    await journal?.forgetResume(resume.chassis);
-    // The form comes once the alert is closed: opened now, it would cover the alert.
-    await dialogs.showAlertUntilClosed(RESUME_FILE_UNREADABLE(resume.file));
-    return false;
-  }
-  const from = lastTime + 1;
-  const print = state.tachographParametersPrint;
-  // "Todos los registros" goes on to the unit's newest record, not to the end it had then.
-  const to = resume.all && print.registrationEndDate !== null ? print.registrationEndDate : resume.to;
-  const oldest = print.initialRegistrationDate;
-  // The unit keeps so many records and drops the oldest: past one interval, what lay between is gone.
-  const gap =
-    oldest !== null && oldest > lastTime + recordInterval(base) ? { from: lastTime, to: oldest } : undefined;
-  startDownloadRun(ctx, ProtocolUtils.getPureDateData(from, Math.max(from, to)), {
-    from,
-    to,
-    all: resume.all,
-    base,
-    gap,
-  });
-  return true;
+  if (await ctx.run.resume(resume, state.runUnit(), state.runView)) return true;
+  // The form comes once the alert is closed: opened now, it would cover the alert.
+  await dialogs.showAlertUntilClosed(RESUME_FILE_UNREADABLE(resume.file));
+  return false;
 }
 
 /**
@@ -148,9 +117,9 @@ async function startResume(ctx: TachographContext, resume: ResumeRecord): Promis
  * it left, at once; with no partial file (nothing had been received), the lost span again.
  */
 export async function carryOnLostRun(ctx: TachographContext, lost: LostRun): Promise<void> {
-  const { state, journal } = ctx;
+  const { state } = ctx;
   if (isDownloading(state) || !state.canDownloadLogs) return;
-  const resume = await journal?.loadResume(lost.chassis);
+  const resume = await ctx.run.resumeFor(lost.chassis);
   if (resume) {
     await startResume(ctx, resume);
     return;
@@ -161,44 +130,7 @@ export async function carryOnLostRun(ctx: TachographContext, lost: LostRun): Pro
   const from = lost.all ? first : Math.max(first, lost.from);
   const to = lost.all ? newest : Math.min(newest, lost.to);
   if (from >= to) return;
-  startDownloadRun(ctx, ProtocolUtils.getPureDateData(from, to), { from, to, all: lost.all });
-}
-
-/** The seconds between a file's last two dated records; 1 when it has fewer. */
-function recordInterval(records: RecordColumns): number {
-  let last = -1;
-  for (let i = records.length - 1; i >= 0; i--) {
-    const t = records.time(i);
-    if (t <= 0) continue;
-    if (last < 0) last = t;
-    else if (t < last) return last - t;
-  }
-  return 1;
-}
-
-/** The records of a partial file in Download/RXK, or undefined when it is gone or not what was kept. */
-async function readPartialFile(
-  ctx: TachographContext,
-  name: string,
-  count: number,
-  lastTime: number,
-): Promise<RecordColumns | undefined> {
-  try {
-    let folder = await ctx.storage.root();
-    for (const part of EXPORT_FOLDERS) folder = await folder.folder(part);
-    if (!isListable(folder)) return undefined;
-    const read = readExportFile(await folder.read(name));
-    if (!read.ok || read.times.length !== count) return undefined;
-    const records = RecordColumns.wrap(read.times, read.speeds);
-    return lastDatedTime(records) === lastTime ? records : undefined;
-  } catch (error) {
-    ctx.console.error('failure', error);
-    return undefined;
-  }
-}
-
-function isListable(folder: StorageFolder): folder is ListableFolder {
-  return typeof (folder as Partial<ListableFolder>).read === 'function';
+  ctx.run.start({ from, to, all: lost.all, unit: state.runUnit() }, state.runView);
 }
 
 /** Saving the date-range form: the range checks, then the download run. */
@@ -245,9 +177,9 @@ export function getDeviceLogs(ctx: TachographContext, form: DateRangeForm): void
     from = start;
     to = end;
   }
-  const range = ProtocolUtils.getPureDateData(from, to);
   closeModal(ctx);
-  startDownloadRun(ctx, range, { from, to, all: form.valid === true && form.value.showTimeRange === true });
+  const all = form.valid === true && form.value.showTimeRange === true;
+  ctx.run.start({ from, to, all, unit: state.runUnit() }, state.runView);
 }
 
 /**

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeLink, flush } from '../../../../testing/fakes';
 import { be, chars, reply } from '../../../../testing/frames';
 import { testContext } from '../../../../testing/tachograph-context';
-import { enterScreen, leaveScreen } from './session.flow';
+import { enterScreen } from './enter-screen.flow';
+import { leaveScreen } from './session.flow';
 import { queryChassis, requestTachographParameters } from './query.flow';
 
 const CHASSIS = '9BWZZZ377VT004251';
@@ -221,5 +222,34 @@ describe('leaving the screen', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(first.dialogs.texts('alert')).toEqual([]);
     expect(first.link.writes).toEqual(['T009QC?40', 'ITCONFIG1\r\n'].slice(0, first.link.writes.length));
+  });
+});
+
+describe('the week-window date query holds the link', () => {
+  const NEWEST = Date.UTC(2026, 11, 20, 17, 30, 15) / 1000;
+  const tp = reply(
+    'TP',
+    be(0, 4) + chars(0, 0, 0x7b) + be(NEWEST - 700_000, 4) + be(NEWEST, 4) + be(700_000, 4) + 'VF1AB',
+  );
+
+  it('keeps the loading dialog until the date has come', async () => {
+    const env = testContext();
+    void requestTachographParameters(env.ctx);
+    await answer(env, tp);
+    const qd = await answer(env, undefined);
+    expect(qd.slice(4, 6)).toBe('QD');
+    // the screen is still covered while the unit answers the date query
+    expect(env.dialogs.shown.map((d) => d.kind)).toEqual(['loading']);
+    env.link.deliver(reply('QD', be(NEWEST - 604799, 4)));
+    await flush(10);
+    expect(env.dialogs.shown.map((d) => d.kind)).toEqual(['loading', 'close']);
+  });
+
+  it('an unanswered date query leaves its alert on screen', async () => {
+    const env = testContext();
+    void requestTachographParameters(env.ctx);
+    await answer(env, tp);
+    await vi.advanceTimersByTimeAsync(36_000);
+    expect(env.dialogs.last()).toEqual({ kind: 'alert', text: 'No se obtuvo respuesta del dispositivo' });
   });
 });

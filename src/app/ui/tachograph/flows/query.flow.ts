@@ -1,7 +1,8 @@
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
+import { NO_RESPONSE } from '../../../protocol/tachograph.service';
 import type { TachographContext } from '../tachograph.context';
 import type { DisplayParameters } from '../tachograph.state';
-import { NO_CHASSIS, NO_RECORDS, NO_RESPONSE, QUERYING_CHASSIS, QUERYING_PARAMETERS } from './messages';
+import { NO_CHASSIS, NO_RECORDS, QUERYING_CHASSIS, QUERYING_PARAMETERS } from './messages';
 import { disconnectDevice } from './session.flow';
 
 /** Attaches a packet-timeout listener for the command about to start; it removes itself when it fires. */

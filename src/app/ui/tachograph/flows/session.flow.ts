@@ -3,33 +3,7 @@ import type { AlertAction } from '../../../platform/dialogs';
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
 import { isDownloading } from '../busy';
 import type { TachographContext } from '../tachograph.context';
-import { generateFileLogs } from './export-file.flow';
 import { BUSY_DOWNLOADING, CONNECTION_LOST } from './messages';
-import { queryChassis } from './query.flow';
-
-/** Entering the screen: fresh flags, orientation tracking, the watchdog, then the chassis query. */
-export function enterScreen(ctx: TachographContext): void {
-  const { state, bt } = ctx;
-  state.canLeave = false;
-  currentDate(ctx);
-  ctx.stopOrientation = ctx.orientation.onChange(() => applyOrientation(ctx));
-  state.notification_info.set(false);
-  state.progress_bar.set(false);
-  state._hideDate.set(false);
-  state.showTimeRange.set(false);
-  state.thereChassis.set(false);
-  state.canDownloadLogs = false;
-  state.incompleteFileDisconnection = false;
-  applyOrientation(ctx);
-  bt.subsValidateConnection = bt.validateBluetoothConnection().subscribe((connected) => {
-    if (connected) return;
-    // A check answered while the user's own disconnect closes the link is no loss, unless that
-    // disconnect then fails: the watchdog has stopped by now, so the loss is kept for that case.
-    if (state.disconnectRequested) state.lossDuringDisconnect = true;
-    else onConnectionLost(ctx);
-  });
-  void queryChassis(ctx);
-}
 
 /** The layout follows the platform's name for the current orientation. */
 export function applyOrientation(ctx: TachographContext): void {
@@ -42,14 +16,9 @@ export function applyOrientation(ctx: TachographContext): void {
 export function onConnectionLost(ctx: TachographContext): void {
   const { state } = ctx;
   const retry = retryAction(ctx);
-  state.progress_bar.set(false);
-  state.downloadStarting = false;
-  if (state.currentLogs.length > 0) {
-    state.incompleteFileDisconnection = true;
-    void generateFileLogs({ ...ctx, retryAction: retry }, state.currentLogs);
-  } else {
-    ctx.dialogs.showAlert(CONNECTION_LOST, [], retry);
-  }
+  // The records of the finished blocks become a partial file, whose alert says so.
+  if (ctx.run.connectionLost(retry)) state.incompleteFileDisconnection = true;
+  else ctx.dialogs.showAlert(CONNECTION_LOST, [], retry);
   closeLink(ctx, true, false);
 }
 
@@ -141,7 +110,7 @@ export function leaveScreen(ctx: TachographContext, cancelVisitTimers: () => voi
   bt.subGetCommandResponsesGeneral?.unsubscribe();
   cancelVisitTimers();
   // Nothing of this visit answers the run any more: it ends, and its end is felt.
-  state.abandonRun?.();
+  ctx.run.abandon();
   ctx.stopOrientation?.();
   state.canLeave = false;
   ctx.navigateHome();

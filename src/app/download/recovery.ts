@@ -1,5 +1,5 @@
-import type { DownloadJournal, SavedDownload } from '../../../export/download-journal';
-import { type ExportDeps, afterExport, writeRecordsFile } from './export-file.flow';
+import type { DownloadJournal, SavedDownload } from '../export/download-journal';
+import { type ExportDeps, afterExport, writeRecordsFile } from './export-writer';
 import { GENERATING_FILE, blocksKept } from './messages';
 
 /** Journals written out in one go at most: each is one interrupted run. */

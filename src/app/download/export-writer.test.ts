@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { testContext } from '../../../../testing/tachograph-context';
-import { RecordColumns } from '../../../protocol/record-columns';
-import { generateFileLogs } from './export-file.flow';
+import { TEST_EXPORT_SETTINGS, testContext } from '../../testing/tachograph-context';
+import { RecordColumns } from '../protocol/record-columns';
+import { type ExportKind, generateFileLogs } from './export-writer';
 
 beforeEach(() => vi.useFakeTimers({ now: new Date(2024, 2, 5, 7, 8, 9) }));
 afterEach(() => vi.useRealTimers());
@@ -11,19 +11,27 @@ const RECORDS = RecordColumns.from([
   { timestamp: new Date(2024, 2, 5, 0, 0, 0).getTime() / 1000, speed: 87 },
 ]);
 
+/** A screen whose unit has a chassis, and the run's export of `RECORDS` to its storage. */
 function exportEnv() {
   const env = testContext();
   const { state } = env.ctx;
   state.tachographParametersPrint = { ...state.tachographParametersPrint, chassisNumber: 'ABC123' };
   state.tachographParameters.set({ ...state.tachographParametersPrint, distanceTraveled: 12.3 });
-  state.progress_bar.set(true);
-  return env;
+  const deps = {
+    dialogs: env.dialogs,
+    storage: env.storage,
+    console: env.console,
+    exportSettings: TEST_EXPORT_SETTINGS,
+  };
+  const write = (kind: ExportKind = 'complete', afterFrame?: () => Promise<void>) =>
+    generateFileLogs({ ...deps, afterFrame }, RECORDS, kind, { unit: state.runUnit(), view: state.runView });
+  return { ...env, write };
 }
 
 describe('export file', () => {
   it('writes the header and record lines into Download/RXK and says so', async () => {
     const env = exportEnv();
-    await generateFileLogs(env.ctx, RECORDS);
+    await env.write();
     const text = env.storage.files.get('/Download/RXK/20240305_070809_ABC123.rxk')!;
     expect(text.split('\r\n').slice(5, 16)).toEqual([
       'Chasis Number=ABC123',
@@ -44,14 +52,12 @@ describe('export file', () => {
       'Archivo generado exitosamente!',
     ]);
     expect(env.ctx.state.notification_info()).toBe(true);
-    expect(env.ctx.state.progress_bar()).toBe(false);
     expect(env.ctx.state.path()).toBe('/memoria/Download/RXK');
   });
 
   it('a partial file after a lost connection carries "_(i)" and ends with its alert', async () => {
     const env = exportEnv();
-    env.ctx.state.incompleteFileDisconnection = true;
-    await generateFileLogs(env.ctx, RECORDS);
+    await env.write('disconnection');
     expect([...env.storage.files.keys()]).toEqual(['/Download/RXK/20240305_070809_(i)_ABC123.rxk']);
     expect(env.dialogs.last()).toEqual({
       kind: 'alert',
@@ -69,7 +75,7 @@ describe('export file', () => {
   ] as const)('%s failing: the error message, nothing marked written', async (_name, failOn, kind) => {
     const env = exportEnv();
     env.storage.failOn = failOn;
-    await generateFileLogs(env.ctx, RECORDS);
+    await env.write();
     expect(env.dialogs.last()).toMatchObject({
       kind,
       text: 'Ocurrió un error al tratar de generar el archivo',
@@ -82,13 +88,11 @@ describe('export file', () => {
   it("draws the toast in a frame of its own: the screen's change to the file's details waits for the next", async () => {
     const env = exportEnv();
     let frameDrawn = () => undefined as void;
-    const ctx = { ...env.ctx, afterFrame: () => new Promise<void>((done) => (frameDrawn = done)) };
-    const writing = generateFileLogs(ctx, RECORDS);
+    const writing = env.write('complete', () => new Promise<void>((done) => (frameDrawn = done)));
     await vi.waitFor(() => expect(env.dialogs.texts()).toContain('Archivo generado exitosamente!'));
     expect(env.ctx.state.notification_info()).toBe(false);
     frameDrawn();
     await expect(writing).resolves.toBe(true);
     expect(env.ctx.state.notification_info()).toBe(true);
-    expect(env.ctx.state.progress_bar()).toBe(false);
   });
 });

@@ -6,10 +6,10 @@ import {
   PACKET_CHARACTERS,
   RECORDS_PER_PACKET,
   SERIAL_CHARACTERS_PER_SECOND,
-} from '../../protocol/transfer-frames';
-import { COLLECTOR_WRITE_DELAY } from '../../link/bluetooth.service';
-import { BLOCK_START_DELAY } from './flows/block-transfer.flow';
-import { RUN_START_DELAY } from './flows/download-run.flow';
+} from '../protocol/transfer-frames';
+import { COLLECTOR_WRITE_DELAY } from '../link/bluetooth.service';
+import { BLOCK_START_DELAY } from './block-driver';
+import { RUN_START_DELAY } from './download-run';
 
 /** The span the unit offers: its first (or window start) and newest record, and how many records that is. */
 export interface OfferedSpan {

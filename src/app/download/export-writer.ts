@@ -1,18 +1,23 @@
-import { EXPORT_FOLDERS, exportFileName } from '../../../export/export-file';
-import { buildExportText } from '../../../export/export-text';
-import { type JournalHeader, lastDatedTime } from '../../../export/download-journal';
-import type { AlertAction } from '../../../platform/dialogs';
-import type { FileContent, StorageFile, StorageFolder } from '../../../platform/shared-storage';
-import type { RecordColumns } from '../../../protocol/record-columns';
-import { formatCount } from '../../records/records-format';
-import type { TachographContext } from '../tachograph.context';
-import { summarizeRecords } from '../tachograph.state';
+// From records to an export file in Download/RXK: its bytes, its name, the write, what the user is
+// told, and the end of the download's journal.
+import { type ExportSettings, exportFileName } from '../export/export-file';
+import { exportFolderPath, openExportFolder } from '../export/export-folder';
+import { buildExportText } from '../export/export-text';
+import { type DownloadJournal, type JournalHeader, lastDatedTime } from '../export/download-journal';
+import type { LastDownloads } from '../export/last-download';
+import type { DebugConsole } from '../platform/debug-console';
+import type { AlertAction, Dialogs } from '../platform/dialogs';
+import type { FileContent, SharedStorage, StorageFile, StorageFolder } from '../platform/shared-storage';
+import type { RecordColumns } from '../protocol/record-columns';
+import { formatCount } from '../ui/records/records-format';
+import type { RunView } from './run-plan';
+import { summarizeRecords } from './run-plan';
 import {
+  GENERATING_FILE,
   FILE_DONE,
   FILE_ERROR,
   FILE_PARTIAL,
   FILE_PARTIAL_INCOMPLETE,
-  GENERATING_FILE,
   RECOVERED_DOWNLOAD,
 } from './messages';
 
@@ -22,68 +27,81 @@ import {
  */
 export type ExportKind = 'complete' | 'disconnection' | 'incomplete' | 'recovered';
 
-/** What writing an export needs; the tachograph screen's context has it, and so has the start-up recovery. */
-export type ExportDeps = Pick<TachographContext, 'dialogs' | 'storage' | 'exportSettings' | 'console'> &
-  Partial<Pick<TachographContext, 'onFileWritten' | 'journal' | 'lastDownloads'>> & {
-    /** A second button on the partial file's alert after a lost connection ("Reintentar"). */
-    retryAction?: AlertAction;
-    /** Lines the file's message adds (what the unit did not deliver, what a recovery kept). */
-    notes?: readonly string[];
-  };
+/** What writing an export needs: the download run has it, and so has the start-up recovery. */
+export interface ExportDeps {
+  readonly dialogs: Dialogs;
+  readonly storage: SharedStorage;
+  readonly exportSettings: ExportSettings;
+  readonly console: DebugConsole;
+  /** Called with the finished export file, e.g. to show it in a records list open meanwhile. */
+  onFileWritten?(name: string, text: FileContent): void;
+  readonly journal?: DownloadJournal;
+  readonly lastDownloads?: LastDownloads;
+  /** A second button on the partial file's alert after a lost connection ("Reintentar"). */
+  readonly retryAction?: AlertAction;
+  /** Lines the file's message adds (what the unit did not deliver, what a recovery kept). */
+  readonly notes?: readonly string[];
+}
+
+/** What a run's export file is written with, besides its records. */
+export interface RunFile {
+  /** The unit's figures for the header; its chassis names the file. */
+  unit: JournalHeader;
+  /** The screen that is told the file's name, what it holds, and when it is shown. */
+  view: RunView;
+  /** The run's span, for the resume record of a partial file. */
+  span?: { to: number; all: boolean };
+  /** Lines the file's message adds. */
+  notes?: readonly string[];
+  /** A second button on the partial file's alert after a lost connection ("Reintentar"). */
+  retryAction?: AlertAction;
+  /** The caller changes these records no more: the export's worker may borrow them. */
+  settled?: boolean;
+}
 
 /**
- * Builds the export file of these records and writes it into Download/RXK. `settled`: the caller
- * changes these records no more, so the export's worker may borrow them rather than take a copy.
+ * A run's export file: builds it from these records, writes it into Download/RXK and ends the
+ * download's journal; the screen learns its name, what it holds and, once its message is drawn,
+ * that it is there. Resolves true once written.
  */
 export async function generateFileLogs(
-  ctx: TachographContext & { retryAction?: AlertAction },
+  deps: ExportDeps & { afterFrame?(): Promise<void> },
   records: RecordColumns,
-  kind: ExportKind = ctx.state.incompleteFileDisconnection ? 'disconnection' : 'complete',
-  settled = false,
+  kind: ExportKind,
+  file: RunFile,
 ): Promise<boolean> {
-  const { state, dialogs } = ctx;
-  dialogs.showLoading(GENERATING_FILE);
-  state.exportSummary.set(summarizeRecords(records));
-  const header: JournalHeader = {
-    chassisNumber: state.tachographParametersPrint.chassisNumber,
-    chassisEngravingDate: state.tachographParametersPrint.chassisEngravingDate,
-    distance: Number(state.tachographParameters().distanceTraveled) || 0,
+  const { unit, view } = file;
+  deps.dialogs.showLoading(GENERATING_FILE);
+  view.fileSummary?.(summarizeRecords(records));
+  const header = {
+    chassisNumber: unit.chassisNumber,
+    chassisEngravingDate: unit.chassisEngravingDate,
+    distance: unit.distance,
   };
-  // Read now: a partial export started on a lost connection keeps its name whatever follows.
-  const chassis = state.tachographParameters().chassisNumber;
   // The journal this file makes unneeded: the run's own, even if the run has ended meanwhile.
-  const run = ctx.journal?.currentRun;
-  // The shortfall is said of a complete file only: a partial one holds fewer records anyway.
-  const notes = [
-    kind === 'complete' ? state.runShortfall : undefined,
-    kind === 'incomplete' ? state.runFailure : undefined,
-    state.runGap,
-  ].filter((note): note is string => note !== undefined);
+  const run = deps.journal?.currentRun;
   const name = await writeRecordsFile(
-    { ...ctx, notes },
+    { ...deps, notes: file.notes, retryAction: file.retryAction },
     records,
     header,
     kind,
-    chassis,
-    (name, path) => {
-      state.path.set(path);
-      state.filename.set(name);
-    },
-    settled,
+    unit.chassisNumber,
+    (name, path) => view.fileNamed?.(name, path),
+    file.settled,
   );
   if (name === undefined) return false;
-  await afterExport(ctx, records, kind, name, chassis, state.runSpan, run);
+  await afterExport(deps, records, kind, name, unit.chassisNumber, file.span, run);
   // The toast or alert that says so is drawn first; the screen's own change follows in a frame of
   // its own, since the two in one frame held a phone's page past a long task.
-  await ctx.afterFrame?.();
-  state.notification_info.set(true);
-  state.progress_bar.set(false);
+  await deps.afterFrame?.();
+  view.fileShown?.();
   return true;
 }
 
 /**
  * The one way from records to an export file: builds its bytes and writes them, telling the user how
- * it went (`settled` as for `generateFileLogs`). Resolves with the file's name once written, undefined when it could not be.
+ * it went. `settled`: the caller changes these records no more, so the export's worker may borrow
+ * them rather than take a copy. Resolves with the file's name once written, undefined when it could not be.
  */
 export async function writeRecordsFile(
   deps: ExportDeps,
@@ -156,11 +174,10 @@ export async function downloadFile(
 ): Promise<string | undefined> {
   const { storage } = deps;
   const name = exportFileName(chassis === null ? null : String(chassis), kind !== 'complete');
-  named?.(name, `${storage.rootPath()}/${EXPORT_FOLDERS.join('/')}`);
+  named?.(name, exportFolderPath(storage));
   let folder: StorageFolder;
   try {
-    folder = await storage.root();
-    for (const part of EXPORT_FOLDERS) folder = await folder.folder(part);
+    folder = await openExportFolder(storage);
   } catch (error) {
     deps.dialogs.showErrorToast(FILE_ERROR, error);
     return undefined;

@@ -1,10 +1,9 @@
-import type { DownloadJournal } from '../../../export/download-journal';
-import { EXPORT_FOLDERS } from '../../../export/export-file';
-import type { PrivateStorage } from '../../../platform/private-storage';
-import type { RunLock } from '../../../platform/run-lock';
-import type { ListableFolder } from '../../../platform/storage/listable-folder';
-import { isTempName } from '../../../platform/storage/temp-name';
-import type { ExportDeps } from './export-file.flow';
+import type { DownloadJournal } from '../export/download-journal';
+import { asListable, openExportFolder } from '../export/export-folder';
+import type { PrivateStorage } from '../platform/private-storage';
+import type { RunLock } from '../platform/run-lock';
+import { isTempName } from '../platform/storage/temp-name';
+import type { ExportDeps } from './export-writer';
 
 /**
  * How long the start waits for a lock held by a page going away (a reload: the old page lets it go
@@ -33,7 +32,7 @@ export async function recoverAtStart(
     await removeLeftovers(deps, privateStore);
     if (!(await deps.journal.exists())) return false;
     // The export code is loaded only when there is a journal to write out.
-    const { recoverInterruptedDownload } = await import('./recovery.flow');
+    const { recoverInterruptedDownload } = await import('./recovery');
     return await recoverInterruptedDownload(deps);
   } finally {
     release();
@@ -41,7 +40,10 @@ export async function recoverAtStart(
 }
 
 /** Removes the temporary files of writes cut short (a killed app), in Download/RXK and in private storage. */
-export async function removeLeftovers(deps: ExportDeps, privateStore?: PrivateStorage): Promise<void> {
+export async function removeLeftovers(
+  deps: Pick<ExportDeps, 'storage' | 'console'>,
+  privateStore?: PrivateStorage,
+): Promise<void> {
   let removed = 0;
   try {
     removed += (await privateStore?.removeTemporary?.()) ?? 0;
@@ -49,15 +51,11 @@ export async function removeLeftovers(deps: ExportDeps, privateStore?: PrivateSt
     deps.console.error('failure', error);
   }
   try {
-    let folder = await deps.storage.root();
-    for (const part of EXPORT_FOLDERS) folder = await folder.folder(part);
-    const listable = folder as Partial<ListableFolder>;
-    if (listable.list && listable.remove) {
-      for (const file of await listable.list()) {
-        if (!isTempName(file.name)) continue;
-        await listable.remove(file.name);
-        removed++;
-      }
+    const folder = asListable(await openExportFolder(deps.storage));
+    for (const file of folder ? await folder.list() : []) {
+      if (!isTempName(file.name)) continue;
+      await folder?.remove(file.name);
+      removed++;
     }
   } catch (error) {
     deps.console.error('failure', error);
