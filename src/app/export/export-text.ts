@@ -5,10 +5,9 @@
 // encoded again, was most of the page's memory at the end of a download), and hands them over
 // transferred, with the records' columns it was lent.
 import type { RecordColumns } from '../protocol/record-columns';
-import { recordLineBytes } from '../protocol/records';
 import type { FileContent } from '../platform/shared-storage';
 import type { TachographParameters } from '../protocol/types';
-import { exportHeader } from './export-file';
+import { exportHeader, recordLineBytes } from './export-file';
 
 /** What the export text is built from: the records as columns, ready to be transferred to a worker. */
 export interface ExportTextRequest {
