@@ -25,7 +25,7 @@ function fakeStorage(options: { listable?: boolean; existing?: string[]; refuse?
       file: async (name) => ({ name, write: async () => {} }),
     };
     if (!options.listable) return folder;
-    return { ...folder, list: async () => [], read: async () => '', remove: async () => {} };
+    return Object.assign(folder, { list: async () => [], read: async () => '', remove: async () => {} });
   };
   const storage: SharedStorage = { rootPath: () => 'Almacenamiento interno', root: async () => at('') };
   return { storage, created };
