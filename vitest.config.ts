@@ -4,7 +4,7 @@ process.env['TZ'] = 'Europe/Madrid';
 import { defineConfig } from 'vitest/config';
 
 // Tests that switch TZ at run time: a worker thread keeps the zone it started with, a child process does not.
-const ZONE_TESTS = ['src/app/protocol/records.test.ts'];
+const ZONE_TESTS = ['src/app/protocol/record-lines.test.ts'];
 
 export default defineConfig({
   test: {

@@ -3,6 +3,7 @@
 //   socat pty,raw,echo=0,link=/tmp/unit pty,raw,echo=0,link=/tmp/ttyUNIT &
 //   npm run serial-unit -- --device /tmp/unit --unit default --speed 0
 import { closeSync, constants, createReadStream, createWriteStream, openSync } from 'node:fs';
+import { errorMessage } from '../src/app/platform/error-message';
 import { VIRTUAL_DEVICE_IDS, VirtualSerialLink } from '../src/app/platform/virtual-tachograph';
 import { UsageError, connectionLinks, parseArgs } from './unit-server';
 
@@ -35,7 +36,7 @@ function main(): void {
     // No controlling terminal: the device must not be able to signal this process.
     fd = openSync(device, constants.O_RDWR | constants.O_NOCTTY);
   } catch (error) {
-    console.error(`serial-unit: cannot open ${device}: ${(error as Error).message}`);
+    console.error(`serial-unit: cannot open ${device}: ${errorMessage(error)}`);
     process.exit(1);
   }
   // Through the thread pool: a terminal written synchronously would stall the unit while ser2net reads.
@@ -45,7 +46,7 @@ function main(): void {
   let ready: Promise<unknown> = link.connect(VIRTUAL_DEVICE_IDS.paired).then(() =>
     link.startReceiving(
       (bytes) => output.write(bytes),
-      (error) => console.log(`serial-unit: ${(error as Error).message ?? String(error)}`),
+      (error) => console.log(`serial-unit: ${errorMessage(error)}`),
     ),
   );
   input.on('data', (chunk) => {

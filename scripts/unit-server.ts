@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { errorMessage } from '../src/app/platform/error-message';
 import { isLoopbackHost } from '../src/app/platform/network-serial/remote-host-consent';
 import {
   RecordStore,
@@ -199,7 +200,7 @@ function serveConnection(
       },
       (error) => {
         // The scenario's drop: what was sent still arrives, then the connection closes.
-        console.log(`connection ${id}: ${errorText(error)}; closing`);
+        console.log(`connection ${id}: ${errorMessage(error)}; closing`);
         socket.close(1011, 'connection lost');
       },
     ),
@@ -218,9 +219,9 @@ function serveConnection(
         }
         framesSeen = frames.length;
       })
-      .catch((error: unknown) => console.log(`connection ${id}: write ignored (${errorText(error)})`));
+      .catch((error: unknown) => console.log(`connection ${id}: write ignored (${errorMessage(error)})`));
   });
-  socket.on('error', (error) => console.error(`connection ${id}: ${errorText(error)}`));
+  socket.on('error', (error) => console.error(`connection ${id}: ${errorMessage(error)}`));
   socket.on('close', () => {
     void link.disconnect();
     console.log(`connection ${id} closed`);
@@ -249,10 +250,6 @@ function toBytes(data: RawData): Uint8Array {
   if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A running unit server. */
@@ -335,7 +332,7 @@ function main(): void {
       process.once('SIGINT', () => stop('SIGINT'));
     },
     (error: unknown) => {
-      console.error(`unit-server: cannot listen on ${HOST}:${settings.port}: ${errorText(error)}`);
+      console.error(`unit-server: cannot listen on ${HOST}:${settings.port}: ${errorMessage(error)}`);
       process.exit(1);
     },
   );

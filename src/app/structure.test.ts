@@ -47,8 +47,21 @@ describe('one place for each shared constant and helper', () => {
     ['the collector frame search', /function findIndexLetterCommand\(/],
     ['the collector result type', /interface CollectorResult\b/],
     ['the records screens error report', /(function|private) reportError\(/],
+    ['the partial rule', /\\\(i\\\)|\.includes\(\s*['"`][^'"`]*\(i\)/],
+    ['the record line encoder', /function (generateFile|recordLineBytes)\(/],
+    ["the header's first line", /['"`]Rovexa Kelto File['"`]/],
+    ["the header's columns line", /['"`]Date,Time,Speed['"`]/],
   ])('%s is defined once', (_, pattern) => {
     expect(where(pattern, appCode)).toHaveLength(1);
+  });
+
+  it.each([
+    ['the export folder loop', /for \(const \w+ of EXPORT_FOLDERS\)/],
+    ['the export folder path text', /EXPORT_FOLDERS\.join\(/],
+  ])('%s is written in export-folder alone', (_, pattern) => {
+    // The tachograph screen's flows still open the folder themselves until they move to download/.
+    const outside = appCode.filter((f) => !f.path.startsWith('app/ui/tachograph/'));
+    expect(where(pattern, outside)).toEqual(['app/export/export-folder.ts']);
   });
 
   it('the serial link tests share one receiver helper', () => {

@@ -1,7 +1,19 @@
 import { ProtocolUtils } from '../protocol/protocol-utils';
 import type { LogRecord, TachographParameters } from '../protocol/types';
 
+/** The record lines of the export file, after its header: part of the format this module owns. */
+export { recordLineBytes } from '../protocol/record-lines';
+
 const EOL = '\r\n';
+/** The export file's first line, by which a reader knows the file. */
+export const EXPORT_FIRST_LINE = 'Rovexa Kelto File';
+/** The header's last line, after which the record lines start. */
+export const EXPORT_COLUMNS_LINE = 'Date,Time,Speed';
+/** How the header's lines of the unit's fields start. */
+export const CHASSIS_NUMBER_PREFIX = 'Chasis Number=';
+export const CHASSIS_DATE_PREFIX = 'Chasis Date=';
+export const CHASSIS_TIME_PREFIX = 'Chasis Time=';
+export const DISTANCE_PREFIX = 'Distance=';
 /** What a file name holds in place of a chassis when the unit has none. */
 export const NO_CHASSIS_NAME = 'sin_chasis';
 
@@ -11,7 +23,7 @@ export interface ExportSettings {
   contactEmail: string;
 }
 
-/** The header lines of the export file, up to and with "Date,Time,Speed". */
+/** The header lines of the export file, up to and with the columns line. */
 export function exportHeader(
   numbers: Pick<TachographParameters, 'chassisNumber' | 'chassisEngravingDate'>,
   distanceKm: number,
@@ -19,19 +31,19 @@ export function exportHeader(
 ): string {
   const engraved = numbers.chassisEngravingDate;
   return [
-    'Rovexa Kelto File',
+    EXPORT_FIRST_LINE,
     '',
     `Visit us for more information at ${settings.webAddress}`,
     `Or leave us a message at ${settings.contactEmail}`,
     '',
-    `Chasis Number=${numbers.chassisNumber ?? ''}`,
-    `Chasis Date=${ProtocolUtils.getDate(engraved)}`,
-    `Chasis Time=${ProtocolUtils.getTime(engraved)}`,
+    CHASSIS_NUMBER_PREFIX + (numbers.chassisNumber ?? ''),
+    CHASSIS_DATE_PREFIX + ProtocolUtils.getDate(engraved),
+    CHASSIS_TIME_PREFIX + ProtocolUtils.getTime(engraved),
     '',
-    `Distance=${String(distanceKm)}`,
+    DISTANCE_PREFIX + String(distanceKm),
     '',
     '',
-    'Date,Time,Speed',
+    EXPORT_COLUMNS_LINE,
     '',
   ].join(EOL);
 }

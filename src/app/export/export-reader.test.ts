@@ -7,6 +7,7 @@ import {
   MAX_BAD_LINES_KEPT,
   NOT_EXPORT_FILE_MESSAGE,
   readExportFile,
+  recordLineTime,
 } from './export-reader';
 
 // Unit tests run in Europe/Madrid (vitest.config.ts), so local times below are Madrid's.
@@ -281,5 +282,32 @@ describe('readExportFile: local time and clock changes', () => {
         file.times.forEach((t, i) => expect(Math.abs(t - times[i])).toBeOneOf([0, 3600]));
       }),
     );
+  });
+});
+
+describe('recordLineTime: one line, by the rule the file is read with', () => {
+  const at8 = local(2026, 12, 18, 8, 0, 0);
+  it.each([
+    ['2026/12/18,08:00:00,0', at8],
+    ['2026/12/18,08:00:00,120\r', at8],
+    ['2026/10/25,02:30:00,33', local(2026, 10, 25, 2, 30, 0)], // the repeated hour: its first pass
+    ['2026/02/31,08:00:00,0', null], // no such day
+    ['2026/12/18,24:00:00,0', null], // no such hour
+    ['2026/12/18,08:00,0', null], // a field short
+    ['2026/12/18,08:00:00,256', null], // no such speed
+    ['1969/12/31,23:59:59,1', null], // before any unit's clock
+    ['Date,Time,Speed', null],
+    ['', null],
+  ])('%j', (line, time) => {
+    expect(recordLineTime(line)).toBe(time);
+    // the file's reader takes the same line for the same record, or for none
+    const file = opened(readExportFile(fileText([...headerLines(), line.replace(/\r$/, '')])));
+    expect(file.times[0] ?? null).toBe(time);
+  });
+
+  it('a record written without a time gives no time to show, though the file keeps it', () => {
+    const line = '0000/00/00,00:00:00,12';
+    expect(recordLineTime(line)).toBeNull();
+    expect([...opened(readExportFile(fileText([...headerLines(), line]))).times]).toEqual([0]);
   });
 });

@@ -1,3 +1,12 @@
+import {
+  CHASSIS_DATE_PREFIX,
+  CHASSIS_NUMBER_PREFIX,
+  CHASSIS_TIME_PREFIX,
+  DISTANCE_PREFIX,
+  EXPORT_COLUMNS_LINE,
+  EXPORT_FIRST_LINE,
+} from './export-file';
+
 /** The header of an export file, as written in its lines. */
 export interface ExportFileHeader {
   /** The chassis number exactly as written; empty when the line is missing. */
@@ -58,12 +67,6 @@ export const NOT_EXPORT_FILE_MESSAGE =
 /** A garbage file could hold millions of bad lines; only the first ones are kept for display. */
 export const MAX_BAD_LINES_KEPT = 1000;
 
-const FIRST_LINE = 'Rovexa Kelto File';
-const COLUMNS_LINE = 'Date,Time,Speed';
-const CHASSIS_PREFIX = 'Chasis Number=';
-const DATE_PREFIX = 'Chasis Date=';
-const TIME_PREFIX = 'Chasis Time=';
-const DISTANCE_PREFIX = 'Distance=';
 // The writer's header is 13 lines; a chassis holding line breaks makes it longer (a chassis is at most
 // 4095 characters).
 const MAX_HEADER_LINES = 13 + 4096;
@@ -95,7 +98,7 @@ export function readExportFile(text: string): ExportFileReadResult {
   if (/^\s*$/.test(text)) return { ok: false, message: EMPTY_FILE_MESSAGE };
   const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   const first = lineAt(text, start);
-  if (text.slice(first.start, first.end) !== FIRST_LINE)
+  if (text.slice(first.start, first.end) !== EXPORT_FIRST_LINE)
     return { ok: false, message: NOT_EXPORT_FILE_MESSAGE };
 
   // The header is read by position: the writer writes its lines in a fixed order, and a chassis
@@ -109,7 +112,7 @@ export function readExportFile(text: string): ExportFileReadResult {
     const span = lineAt(text, pos);
     pos = span.next;
     lines.push(span);
-    if (text.slice(span.start, span.end) !== COLUMNS_LINE) continue;
+    if (text.slice(span.start, span.end) !== EXPORT_COLUMNS_LINE) continue;
     const at = lines.length - 1;
     if (at < MAX_LOOSE_HEADER_LINES && looseColumns < 0) looseColumns = at;
     if (writerLayoutBefore(text, lines, at)) columns = at;
@@ -117,7 +120,7 @@ export function readExportFile(text: string): ExportFileReadResult {
   if (columns < 0) columns = looseColumns;
   if (columns < 0) return { ok: false, message: NOT_EXPORT_FILE_MESSAGE };
 
-  // Records start on the line after "Date,Time,Speed".
+  // Records start on the line after the columns line.
   const records = readRecords(text, lines[columns].next, columns + 2);
   return { ok: true, header: readHeader(text, lines.slice(0, columns + 1)), ...records };
 }
@@ -127,8 +130,8 @@ function writerLayoutBefore(text: string, lines: LineSpan[], at: number): boolea
   if (at - DATE_BEFORE_COLUMNS < CHASSIS_LINE + 1) return false;
   const starts = (back: number, prefix: string) => text.startsWith(prefix, lines[at - back].start);
   return (
-    starts(DATE_BEFORE_COLUMNS, DATE_PREFIX) &&
-    starts(TIME_BEFORE_COLUMNS, TIME_PREFIX) &&
+    starts(DATE_BEFORE_COLUMNS, CHASSIS_DATE_PREFIX) &&
+    starts(TIME_BEFORE_COLUMNS, CHASSIS_TIME_PREFIX) &&
     starts(DISTANCE_BEFORE_COLUMNS, DISTANCE_PREFIX)
   );
 }
@@ -153,14 +156,14 @@ function readHeader(text: string, lines: LineSpan[]): ExportFileHeader {
   // The chassis runs from its line to the one before "Chasis Date=": the unit keeps it as received,
   // line breaks included.
   const dateLine = columns - DATE_BEFORE_COLUMNS;
-  let chassisNumber = value(CHASSIS_LINE, CHASSIS_PREFIX);
-  if (chassisNumber !== '' || text.startsWith(CHASSIS_PREFIX, lines[CHASSIS_LINE]?.start ?? -1)) {
+  let chassisNumber = value(CHASSIS_LINE, CHASSIS_NUMBER_PREFIX);
+  if (chassisNumber !== '' || text.startsWith(CHASSIS_NUMBER_PREFIX, lines[CHASSIS_LINE]?.start ?? -1)) {
     const last = Math.max(CHASSIS_LINE, dateLine - 1);
     if (last > CHASSIS_LINE)
-      chassisNumber = text.slice(lines[CHASSIS_LINE].start + CHASSIS_PREFIX.length, lines[last].end);
+      chassisNumber = text.slice(lines[CHASSIS_LINE].start + CHASSIS_NUMBER_PREFIX.length, lines[last].end);
   }
-  const chassisDate = value(dateLine, DATE_PREFIX);
-  const chassisTime = value(columns - TIME_BEFORE_COLUMNS, TIME_PREFIX);
+  const chassisDate = value(dateLine, CHASSIS_DATE_PREFIX);
+  const chassisTime = value(columns - TIME_BEFORE_COLUMNS, CHASSIS_TIME_PREFIX);
   const distanceText = value(columns - DISTANCE_BEFORE_COLUMNS, DISTANCE_PREFIX);
   return {
     chassisNumber,
@@ -287,6 +290,16 @@ export function countRecordLines(text: string, start = 0): number {
     pos = lf + 1;
   }
   return count;
+}
+
+/**
+ * The time of one record line (a CR at its end allowed) by the reader's rule, in Unix seconds; null for
+ * a line the reader takes for no record, and for a record written without a time (all zeros).
+ */
+export function recordLineTime(line: string): number | null {
+  const end = line.endsWith('\r') ? line.length - 1 : line.length;
+  const parser = new RecordLineParser();
+  return parser.parse(line, 0, end) && parser.time !== 0 ? parser.time : null;
 }
 
 interface LocalDay {

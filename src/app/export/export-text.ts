@@ -5,10 +5,10 @@
 // encoded again, was most of the page's memory at the end of a download), and hands them over
 // transferred, with the records' columns it was lent.
 import type { RecordColumns } from '../protocol/record-columns';
-import { recordLineBytes } from '../protocol/records';
+import { errorMessage } from '../platform/error-message';
 import type { FileContent } from '../platform/shared-storage';
 import type { TachographParameters } from '../protocol/types';
-import { exportHeader } from './export-file';
+import { exportHeader, recordLineBytes } from './export-file';
 
 /** What the export text is built from: the records as columns, ready to be transferred to a worker. */
 export interface ExportTextRequest {
@@ -56,7 +56,7 @@ export function answerExportRequest(request: ExportTextRequest): ExportTextRespo
   try {
     return { ok: true, bytes: exportBytesFromColumns(request), ...columns };
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error), ...columns };
+    return { ok: false, error: errorMessage(error), ...columns };
   }
 }
 

@@ -30,7 +30,8 @@ import {
   isValidFrame,
   verifyCommand,
 } from './frames';
-import { compareTimestamp, generateFile, getLogs } from './records';
+import { generateFile } from './record-lines';
+import { compareTimestamp, getLogs } from './records';
 import {
   buildCommandGetReport,
   buildCommandsGetReport,

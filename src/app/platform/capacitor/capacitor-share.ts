@@ -1,5 +1,6 @@
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
+import { errorMessage } from '../error-message';
 import type { FileShare } from '../file-share';
 
 // The storage's root on the phone (as in the storage adapter), written out so this module does not
@@ -20,7 +21,7 @@ export function capacitorFileShare(
         return true;
       } catch (error) {
         // The plugin rejects a closed sheet with "Share canceled".
-        if (/cancel/i.test(error instanceof Error ? error.message : String(error))) return false;
+        if (/cancel/i.test(errorMessage(error))) return false;
         throw error;
       }
     },

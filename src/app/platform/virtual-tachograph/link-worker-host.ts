@@ -3,6 +3,7 @@
 // pace, and the unit's own work (making packets, pacing them) is the test fixture's, not the page's.
 // The worker hands received bytes on in batches, by the network socket's rules.
 import { ByteBatcher } from '../byte-batcher';
+import { errorMessage } from '../error-message';
 import type { SerialLink } from '../serial-link';
 
 /** The link's calls that answer with a promise. */
@@ -54,7 +55,7 @@ export function hostLink(scope: LinkWorkerScope, link: SerialLink): void {
         (error) => {
           // What came before the failure reaches the page before it.
           batcher.flush();
-          scope.postMessage({ type: 'receiveError', message: messageOf(error) });
+          scope.postMessage({ type: 'receiveError', message: errorMessage(error) });
         },
       );
       return;
@@ -68,7 +69,7 @@ export function hostLink(scope: LinkWorkerScope, link: SerialLink): void {
     }
     callLink(link, call, args).then(
       (value) => scope.postMessage({ type: 'answer', id, ok: true, value }),
-      (error: unknown) => scope.postMessage({ type: 'answer', id, ok: false, message: messageOf(error) }),
+      (error: unknown) => scope.postMessage({ type: 'answer', id, ok: false, message: errorMessage(error) }),
     );
   });
   scope.postMessage({ type: 'ready' });
@@ -81,8 +82,4 @@ export function callLink(link: SerialLink, call: LinkCall, args: unknown[]): Pro
   } catch (error) {
     return Promise.reject(error);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isPartialExportName } from '../../export/export-file';
 import type { Dialogs } from '../../platform/dialogs';
 import type { SharedStorage } from '../../platform/shared-storage';
 import type { ListableFolder } from '../../platform/storage/listable-folder';
@@ -50,6 +51,18 @@ describe('exportFiles', () => {
       '20240201_000000_A.rxk',
       '20240101_000000_A.rxk',
     ]);
+  });
+
+  // The badge reads the name by the rule the report's notice reads: "_(i)" right after the time stamp.
+  it.each([
+    ['20261220_120000_(i)_ABC.rxk', true],
+    ['20261220_120000_ABC.rxk', false],
+    ['20261220_120000_AB_(i)C.rxk', false], // a complete file of the chassis "AB_(i)C"
+    ['20261220_120000_(i)_AB_(i)C.rxk', true],
+  ])('%j is listed as partial: %s', (name, partial) => {
+    const [entry] = exportFiles([{ name, size: 1, modified: 0 }]);
+    expect(entry.partial).toBe(partial);
+    expect(isPartialExportName(name)).toBe(partial);
   });
 });
 

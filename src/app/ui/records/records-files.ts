@@ -1,10 +1,11 @@
 // The export files in Download/RXK: listing, reading, sharing and deleting, apart from any screen.
 import type { Dialogs } from '../../platform/dialogs';
 import type { FileShare } from '../../platform/file-share';
-import type { FileContent, SharedStorage, StorageFolder } from '../../platform/shared-storage';
+import type { FileContent, SharedStorage } from '../../platform/shared-storage';
 import type { ListableFolder, StoredFileInfo } from '../../platform/storage/listable-folder';
 import { contentType, offerDownload } from '../../platform/storage/opfs-storage';
-import { EXPORT_EXTENSION, EXPORT_FOLDERS } from '../../export/export-file';
+import { EXPORT_EXTENSION, EXPORT_FOLDERS, isPartialExportName } from '../../export/export-file';
+import { asListable, openExportFolder } from '../../export/export-folder';
 
 export const LIST_FAILED = 'No se pudieron leer los archivos de registros';
 export const READ_FAILED = 'No se pudo leer el archivo';
@@ -18,29 +19,24 @@ export function deleteQuestion(name: string): string {
   return `¿Desea eliminar el archivo ${name}?`;
 }
 
-/** Whether a folder of the storage can also list, read and remove its files. */
-export function isListableFolder(folder: StorageFolder): folder is ListableFolder {
-  const candidate = folder as Partial<ListableFolder>;
-  return (
-    typeof candidate.list === 'function' &&
-    typeof candidate.read === 'function' &&
-    typeof candidate.remove === 'function'
-  );
-}
-
 /** Opens Download/RXK (created when missing, as the export does); rejects when it cannot be listed. */
 export async function openRecordsFolder(storage: SharedStorage): Promise<ListableFolder> {
-  let folder: StorageFolder = await storage.root();
-  for (const name of EXPORT_FOLDERS) folder = await folder.folder(name);
-  if (!isListableFolder(folder)) throw new Error(NOT_LISTABLE);
+  const folder = asListable(await openExportFolder(storage));
+  if (!folder) throw new Error(NOT_LISTABLE);
   return folder;
 }
 
+/** An export file of the folder, and whether its name marks it partial (the list's badge). */
+export interface ExportFileEntry extends StoredFileInfo {
+  partial: boolean;
+}
+
 /** The export files among a folder's files, newest first (by name, which holds the date, on a tie). */
-export function exportFiles(files: readonly StoredFileInfo[]): StoredFileInfo[] {
+export function exportFiles(files: readonly StoredFileInfo[]): ExportFileEntry[] {
   return files
     .filter((f) => f.name.toLowerCase().endsWith(EXPORT_EXTENSION))
-    .sort((a, b) => b.modified - a.modified || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+    .sort((a, b) => b.modified - a.modified || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0))
+    .map((f) => ({ ...f, partial: isPartialExportName(f.name) }));
 }
 
 /** What the share button did. */

@@ -34,7 +34,7 @@ import {
 } from './records-files';
 import { NO_VALUE, formatCount, formatDateTime, formatFileSize } from './records-format';
 import { RecordCounter } from './records-count';
-import { countFileRecords, isPartialFile, readFileEnds } from './records-summary';
+import { countFileRecords, readFileEnds } from './records-summary';
 import { type ListedFile, gapText, groupByVehicle, matchesSearch } from './records-groups';
 import { RecordsViewerComponent, openRecordsViewer } from './records-viewer.component';
 import { IconComponent } from '../icon/icon.component';
@@ -173,7 +173,7 @@ export class RecordsPageComponent {
           name: f.name,
           date: formatDateTime(f.modified / 1000),
           size: formatFileSize(f.size),
-          partial: isPartialFile(f.name),
+          partial: f.partial,
           chassis: null,
           first: null,
           last: null,

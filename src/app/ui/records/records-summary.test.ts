@@ -10,10 +10,8 @@ import { RecordCounter } from './records-count';
 import {
   clearSummaries,
   countFileRecords,
-  isPartialFile,
   knownSummary,
   readFileEnds,
-  recordLineTime,
   summarizeText,
 } from './records-summary';
 
@@ -144,24 +142,5 @@ describe('a file told apart by its ends', () => {
     expect(read).not.toHaveBeenCalled();
     // a file rewritten under the same name is another entry
     expect(knownSummary({ ...file, size: file.size + 1 })).toBeUndefined();
-  });
-});
-
-describe('pieces', () => {
-  it.each([
-    ['2026/12/18,08:00:00,0', START],
-    ['2026/12/18,08:00:00,120\r', START],
-    ['2026/02/31,08:00:00,0', null],
-    ['2026/12/18,08:00,0', null],
-    ['Date,Time,Speed', null],
-  ])('record line %j', (line, time) => {
-    expect(recordLineTime(line)).toBe(time);
-  });
-
-  it.each([
-    ['20261220_120000_(i)_ABC.rxk', true],
-    ['20261220_120000_ABC.rxk', false],
-  ])('%j is partial: %s', (name, partial) => {
-    expect(isPartialFile(name)).toBe(partial);
   });
 });

@@ -1,7 +1,8 @@
 // What the records list shows of each export file without opening it: chassis, first and last
 // record, record count. Only the header and the last lines are read; the count takes the record
 // lines by the reader's own rule, in a worker, and is remembered, so a list of large files opens at once.
-import { countRecordLines } from '../../export/export-reader';
+import { CHASSIS_NUMBER_PREFIX, EXPORT_COLUMNS_LINE } from '../../export/export-file';
+import { countRecordLines, recordLineTime } from '../../export/export-reader';
 import type { ListableFolder, StoredFileInfo } from '../../platform/storage/listable-folder';
 import { RecordCounter } from './records-count';
 
@@ -16,44 +17,18 @@ export interface FileSummary {
   count: number;
 }
 
-/** A partial file's name holds "_(i)". */
-export function isPartialFile(name: string): boolean {
-  return name.includes('_(i)');
-}
-
 // The header is 13 short lines; this is ample even for a long chassis.
 const HEAD_BYTES = 8192;
 // Several record lines, so a damaged last line still leaves one to read.
 const TAIL_BYTES = 1024;
 const LF = 10;
-const CHASSIS_PREFIX = 'Chasis Number=';
-const COLUMNS = 'Date,Time,Speed';
-const RECORD_LINE = /^(\d{4})\/(\d{2})\/(\d{2}),(\d{2}):(\d{2}):(\d{2}),\d{1,3}\r?$/;
-
-/** The Unix time of a record line ("YYYY/MM/DD,HH:MM:SS,S", local time), or null. */
-export function recordLineTime(line: string): number | null {
-  const m = RECORD_LINE.exec(line);
-  if (!m) return null;
-  const [year, month, day, hour, minute, second] = m.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const date = new Date(year, month - 1, day, hour, minute, second);
-  if (date.getMonth() !== month - 1 || date.getDate() !== day) return null;
-  return Math.floor(date.getTime() / 1000);
-}
-
 /** Where the record lines start (the byte after the columns line), or -1 when the head has none. */
 function recordsStart(head: Uint8Array): number {
   let lineStart = 0;
   while (lineStart < head.length) {
     const end = head.indexOf(LF, lineStart);
     if (end < 0) return -1;
-    if (matchesAscii(head, lineStart, end, COLUMNS)) return end + 1;
+    if (matchesAscii(head, lineStart, end, EXPORT_COLUMNS_LINE)) return end + 1;
     lineStart = end + 1;
   }
   return -1;
@@ -73,8 +48,8 @@ const utf8 = new TextDecoder('utf-8');
 export function readHead(head: Uint8Array): { chassis: string; start: number; first: number | null } {
   const start = recordsStart(head);
   const headerText = utf8.decode(start < 0 ? head : head.subarray(0, start));
-  const chassisLine = headerText.split('\n').find((line) => line.startsWith(CHASSIS_PREFIX));
-  const chassis = chassisLine ? chassisLine.slice(CHASSIS_PREFIX.length).replace(/\r$/, '') : '';
+  const chassisLine = headerText.split('\n').find((line) => line.startsWith(CHASSIS_NUMBER_PREFIX));
+  const chassis = chassisLine ? chassisLine.slice(CHASSIS_NUMBER_PREFIX.length).replace(/\r$/, '') : '';
   let first: number | null = null;
   if (start >= 0) {
     const end = head.indexOf(LF, start);

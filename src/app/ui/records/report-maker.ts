@@ -1,6 +1,7 @@
 // Makes a download report in a worker and saves it beside its export file.
-import { EXPORT_FOLDERS, reportFileName } from '../../export/export-file';
-import type { SharedStorage, StorageFolder } from '../../platform/shared-storage';
+import { reportFileName } from '../../export/export-file';
+import { exportFolderPath, openExportFolder } from '../../export/export-folder';
+import type { SharedStorage } from '../../platform/shared-storage';
 import { type ReportJob, type ReportOutcome, REPORT_FAILED } from './report-texts';
 
 /** Starts the report worker; null where the platform has no workers. */
@@ -52,8 +53,7 @@ export async function saveReport(
   bytes: Uint8Array<ArrayBuffer>,
 ): Promise<SavedReport> {
   const name = reportFileName(exportName);
-  let folder: StorageFolder = await storage.root();
-  for (const part of EXPORT_FOLDERS) folder = await folder.folder(part);
+  const folder = await openExportFolder(storage);
   await (await folder.file(name)).write(bytes);
-  return { name, path: `${storage.rootPath()}/${EXPORT_FOLDERS.join('/')}` };
+  return { name, path: exportFolderPath(storage) };
 }
