@@ -6,7 +6,7 @@ import { printable } from '../../export/report-pdf';
 import type { LogRecord } from '../../protocol/types';
 import { NOT_EXPORT_FILE_MESSAGE, readExportFile } from '../../export/export-reader';
 import { MAX_REPORT_OVERSPEED_ROWS, makeDownloadReport, reportContent, timeTicks } from './download-report';
-import { prepareRecords } from './records-view';
+import { prepareRecords } from '../../export/records-view';
 import type { ReportRequest } from './report-texts';
 
 const SETTINGS = {

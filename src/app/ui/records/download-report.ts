@@ -22,8 +22,8 @@ import {
   formatDay,
   formatDuration,
   formatSpeed,
-} from './records-format';
-import { NO_RECORDS, type PreparedRecords, dayRows, prepareRecords } from './records-view';
+} from '../../export/records-format';
+import { NO_RECORDS, type PreparedRecords, dayRows, prepareRecords } from '../../export/records-view';
 import { PARTIAL_FILE, REPORT_FAILED, type ReportOutcome, type ReportRequest } from './report-texts';
 
 /**

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readExportFile } from '../../export/export-reader';
 import { dailySummary, overspeedIntervals, reduceSeries } from '../../export/records-analysis';
 import { RecordsAnalyser, type RecordsWorker } from './records-analyser';
-import { prepareRecords } from './records-view';
+import { prepareRecords } from '../../export/records-view';
 import {
   type FromRecordsWorker,
   type ToRecordsWorker,

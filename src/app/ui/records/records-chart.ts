@@ -3,7 +3,7 @@
 // and the reduction is made again, where the records are kept, for whatever range a zoom shows.
 import uPlot from 'uplot';
 import type { OverspeedInterval, SeriesColumns } from '../../export/records-analysis';
-import { formatDay } from './records-format';
+import { formatDay } from '../../export/records-format';
 
 /** Narrowest range a zoom shows (s). */
 export const MIN_VIEW_SECONDS = 30;

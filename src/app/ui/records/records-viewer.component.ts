@@ -26,7 +26,7 @@ import type { ChartRecords } from './records-chart';
 import { RecordsChartComponent } from './records-chart.component';
 import { ReportActionsComponent } from './report-actions.component';
 import { READ_FAILED, openRecordsFolder } from './records-files';
-import { formatCount, formatDateTime } from './records-format';
+import { formatCount, formatDateTime } from '../../export/records-format';
 import {
   DEFAULT_SPEED_LIMIT,
   INVALID_LIMIT,
@@ -36,7 +36,7 @@ import {
   overspeedRows,
   overspeedSummary,
   parseSpeedLimit,
-} from './records-view';
+} from '../../export/records-view';
 import type { RecordsAnalysis, ShownRecords } from './records-worker-host';
 import { IconComponent } from '../icon/icon.component';
 

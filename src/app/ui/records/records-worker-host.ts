@@ -12,7 +12,7 @@ import {
   overspeedIntervals,
   reduceSeries,
 } from '../../export/records-analysis';
-import { type PreparedRecords, prepareRecords } from './records-view';
+import { type PreparedRecords, prepareRecords } from '../../export/records-view';
 
 /** What the viewer asks of the worker. */
 export type ToRecordsWorker =
