@@ -14,7 +14,7 @@ import {
   type ReportTable,
   renderReportPdf,
 } from '../../export/report-pdf';
-import { chartColumns, speedAxisTop } from './records-chart';
+import { chartColumns, speedAxisTop } from '../../export/chart-scale';
 import {
   NO_VALUE,
   formatCount,
