@@ -3,7 +3,7 @@ process.env['TZ'] ??= 'Europe/Madrid';
 
 import { exportText } from '../src/app/export/export-file';
 import type { LogRecord } from '../src/app/protocol/types';
-import { makeDownloadReport } from '../src/app/ui/records/download-report';
+import { makeDownloadReport } from '../src/app/export/download-report';
 
 const RECORDS = 604_800;
 const RUNS = 3;

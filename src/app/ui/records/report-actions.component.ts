@@ -1,7 +1,7 @@
 import { Component, inject, input, signal } from '@angular/core';
 import { environment } from '../../../environments/environment';
 import { DIALOGS, SHARED_STORAGE } from '../tokens';
-import { MAKE_REPORT, MAKING_REPORT, REPORT_FAILED, REPORT_SAVED } from './report-texts';
+import { MAKE_REPORT, MAKING_REPORT, REPORT_FAILED, REPORT_SAVED } from '../../export/report-texts';
 import { type SavedReport, makeReport, saveReport } from './report-maker';
 import {
   READ_FAILED,

@@ -3,7 +3,7 @@ import { exportFileName, isPartialExportName, reportFileName } from '../../expor
 import { isSafeName } from '../../platform/storage/safe-name';
 import { MemoryStorage } from '../../../testing/tachograph-context';
 import { makeReport, saveReport } from './report-maker';
-import { REPORT_FAILED, type ReportJob, type ReportOutcome } from './report-texts';
+import { REPORT_FAILED, type ReportJob, type ReportOutcome } from '../../export/report-texts';
 
 const JOB: ReportJob = {
   text: 'Rovexa Kelto File\r\n',

@@ -1,20 +1,10 @@
 // The download report of one export file: what the viewer shows, put into the report's texts and drawn as
 // a PDF. Plain functions, so the worker, the tests and the benchmark run the same code.
-import { isPartialExportName } from '../../export/export-file';
-import { readExportFile } from '../../export/export-reader';
-import {
-  type OverspeedInterval,
-  dailySummary,
-  overspeedIntervals,
-  reduceSeries,
-} from '../../export/records-analysis';
-import {
-  type ReportChart,
-  type ReportContent,
-  type ReportTable,
-  renderReportPdf,
-} from '../../export/report-pdf';
-import { chartColumns, speedAxisTop } from '../../export/chart-scale';
+import { isPartialExportName } from './export-file';
+import { readExportFile } from './export-reader';
+import { type OverspeedInterval, dailySummary, overspeedIntervals, reduceSeries } from './records-analysis';
+import { type ReportChart, type ReportContent, type ReportTable, renderReportPdf } from './report-pdf';
+import { chartColumns, speedAxisTop } from './chart-scale';
 import {
   NO_VALUE,
   formatCount,
@@ -22,8 +12,8 @@ import {
   formatDay,
   formatDuration,
   formatSpeed,
-} from '../../export/records-format';
-import { NO_RECORDS, type PreparedRecords, dayRows, prepareRecords } from '../../export/records-view';
+} from './records-format';
+import { NO_RECORDS, type PreparedRecords, dayRows, prepareRecords } from './records-view';
 import { PARTIAL_FILE, REPORT_FAILED, type ReportOutcome, type ReportRequest } from './report-texts';
 
 /**

@@ -1,12 +1,12 @@
 // The made PDF read back as text with pdf.js: what a printed report shows, not what the layout meant to draw.
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
-import { exportText } from '../../export/export-file';
-import { printable } from '../../export/report-pdf';
-import type { LogRecord } from '../../protocol/types';
-import { NOT_EXPORT_FILE_MESSAGE, readExportFile } from '../../export/export-reader';
+import { exportText } from './export-file';
+import { printable } from './report-pdf';
+import type { LogRecord } from '../protocol/types';
+import { NOT_EXPORT_FILE_MESSAGE, readExportFile } from './export-reader';
 import { MAX_REPORT_OVERSPEED_ROWS, makeDownloadReport, reportContent, timeTicks } from './download-report';
-import { prepareRecords } from '../../export/records-view';
+import { prepareRecords } from './records-view';
 import type { ReportRequest } from './report-texts';
 
 const SETTINGS = {
