@@ -1,2 +1,9 @@
-// The tachograph screen shows its counts and times in the records' formats, through this re-export.
-export { formatCount, formatDateTime, formatDuration } from '../../export/records-format';
+// The records list and the tachograph screen show their figures in the records' formats, through this
+// re-export.
+export {
+  NO_VALUE,
+  formatCount,
+  formatDateTime,
+  formatDuration,
+  formatFileSize,
+} from '../../export/records-format';

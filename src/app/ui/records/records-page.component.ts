@@ -32,7 +32,7 @@ import {
   openRecordsFolder,
   shareRecordsFile,
 } from './records-files';
-import { NO_VALUE, formatCount, formatDateTime, formatFileSize } from '../../export/records-format';
+import { NO_VALUE, formatCount, formatDateTime, formatFileSize } from './records-format';
 import { RecordCounter } from './records-count';
 import { countFileRecords, isPartialFile, readFileEnds } from './records-summary';
 import { type ListedFile, gapText, groupByVehicle, matchesSearch } from './records-groups';

@@ -20,7 +20,7 @@ import { reportError } from './report-error';
 import { DEBUG_CONSOLE, PRIVATE_STORAGE, SHARED_STORAGE } from '../tokens';
 import { SavedSpeedLimit } from './saved-limit';
 import { AfterFrame } from '../../platform/after-frame';
-import { RecordsAnalyser } from './records-analyser';
+import { RecordsAnalyser } from '../../export/records-analyser';
 import { type RowWindow, keepsWindow, rowWindow } from './row-window';
 import type { ChartRecords } from './records-chart';
 import { RecordsChartComponent } from './records-chart.component';
@@ -37,7 +37,7 @@ import {
   overspeedSummary,
   parseSpeedLimit,
 } from '../../export/records-view';
-import type { RecordsAnalysis, ShownRecords } from './records-worker-host';
+import type { RecordsAnalysis, ShownRecords } from '../../export/records-worker-host';
 import { IconComponent } from '../icon/icon.component';
 
 /** Shown while a file is read and analysed. */
