@@ -9,11 +9,7 @@ import { MAX_REPORT_OVERSPEED_ROWS, makeDownloadReport, reportContent, timeTicks
 import { prepareRecords } from './records-view';
 import type { ReportRequest } from './report-texts';
 
-const SETTINGS = {
-  appName: 'Rovexa',
-  makerWebAddress: 'https://fabricante.example/web',
-  makerContactEmail: 'servicio@fabricante.example',
-};
+const MAKER = { webAddress: 'https://fabricante.example/web', contactEmail: 'servicio@fabricante.example' };
 const CHASSIS = '9BWZZZ377VT004251';
 const ENGRAVED = new Date(2026, 0, 5, 9, 30, 0).getTime() / 1000;
 const MADE_AT = new Date(2026, 11, 24, 13, 34, 7).getTime();
@@ -39,7 +35,8 @@ function request(text: string, overrides: Partial<ReportRequest> = {}): ReportRe
     fileName: `20261220_101010_${CHASSIS}.rxk`,
     limit: 80,
     madeAt: MADE_AT,
-    settings: SETTINGS,
+    appName: 'Rovexa',
+    maker: MAKER,
     ...overrides,
   };
 }

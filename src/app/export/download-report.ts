@@ -40,7 +40,7 @@ export function makeDownloadReport(request: ReportRequest): ReportOutcome {
 /** The report's texts and chart for a prepared file. */
 export function reportContent(data: PreparedRecords, request: ReportRequest): ReportContent {
   const { times, speeds } = data;
-  const { limit, settings } = request;
+  const { limit, maker } = request;
   const n = times.length;
   const limitText = limitLabel(limit);
   const header: [string, string][] = [
@@ -56,8 +56,8 @@ export function reportContent(data: PreparedRecords, request: ReportRequest): Re
 
   const intervals = n > 0 ? overspeedIntervals(times, speeds, limit) : [];
   return {
-    title: `${settings.appName} · Informe de descarga`,
-    makerLines: [`Sitio web: ${settings.makerWebAddress}`, `Contacto: ${settings.makerContactEmail}`],
+    title: `${request.appName} · Informe de descarga`,
+    makerLines: [`Sitio web: ${maker.webAddress}`, `Contacto: ${maker.contactEmail}`],
     madeLine: `Informe generado el ${formatDateTime(request.madeAt / 1000)}`,
     header,
     notice: isPartialExportName(request.fileName) ? PARTIAL_FILE : null,

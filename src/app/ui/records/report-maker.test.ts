@@ -10,7 +10,8 @@ const JOB: ReportJob = {
   fileName: 'a.rxk',
   limit: 80,
   madeAt: 0,
-  settings: { appName: 'Rovexa', makerWebAddress: 'w', makerContactEmail: 'e' },
+  appName: 'Rovexa',
+  maker: { webAddress: 'w', contactEmail: 'e' },
 };
 
 /** A worker that answers as told, and notes what it was sent and whether it was ended. */
