@@ -27,7 +27,7 @@ describe('layers', () => {
   it.each([
     ['link', ['protocol', 'export', 'ui']],
     ['protocol', ['export', 'ui']],
-    ['export', ['ui']],
+    ['export', ['download', 'ui']],
     ['platform', ['link', 'protocol', 'export', 'ui']],
   ])('app/%s/ imports nothing from the layers above it', (layer, above) => {
     const pattern = new RegExp(`from '\\.\\./(${above.join('|')})/`);
