@@ -3,7 +3,7 @@ process.env['TZ'] ??= 'Europe/Madrid';
 
 import { exportText } from '../src/app/export/export-file';
 import type { LogRecord } from '../src/app/protocol/types';
-import { makeDownloadReport } from '../src/app/ui/records/download-report';
+import { makeDownloadReport } from '../src/app/export/download-report';
 
 const RECORDS = 604_800;
 const RUNS = 3;
@@ -37,11 +37,8 @@ for (let r = 0; r < RUNS; r++) {
     fileName: '20261208_000000_VF1BENCH0000001.rxk',
     limit: 80,
     madeAt: Date.now(),
-    settings: {
-      appName: 'Rovexa',
-      makerWebAddress: 'https://example.com',
-      makerContactEmail: 'a@example.com',
-    },
+    appName: 'Rovexa',
+    maker: { webAddress: 'https://example.com', contactEmail: 'a@example.com' },
   });
   samples.push(performance.now() - start);
   if (!outcome.ok) {

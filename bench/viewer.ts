@@ -3,9 +3,12 @@ process.env['TZ'] ??= 'Europe/Madrid';
 
 import { readExportFile } from '../src/app/export/export-reader';
 import { reduceSeries } from '../src/app/export/records-analysis';
+import { prepareRecords } from '../src/app/export/records-view';
+import { analyseRecords } from '../src/app/export/records-worker-host';
 
 const RECORDS = 604_800;
 const COLUMNS = 1000;
+const LIMIT = 80;
 const RUNS = 7;
 
 /** A plausible week: trips with accelerations and cruising, stops, nights parked at 0. */
@@ -91,11 +94,18 @@ function measureWeek(label: string, firstLocal: Date, speeds: Uint8Array): void 
     process.exit(1);
   }
   const { times, speeds: read } = result;
+  const file = result;
+  // What the viewer's worker does after reading: the records prepared, then analysed for a limit.
+  let prepared = prepareRecords(file);
+  const prepareMs = timeRuns(() => (prepared = prepareRecords(file)));
+  const analyseMs = timeRuns(() => analyseRecords(prepared, LIMIT));
   const reduceMs = timeRuns(() => reduceSeries(times, read, COLUMNS));
 
   console.log(`${label}`);
   console.log(`  file size (MB): ${sizeMb.toFixed(2)}`);
   console.log(`  readExportFile, median of ${RUNS} (ms): ${parseMs.toFixed(1)}`);
+  console.log(`  prepareRecords, median of ${RUNS} (ms): ${prepareMs.toFixed(1)}`);
+  console.log(`  analyseRecords at ${LIMIT} km/h, median of ${RUNS} (ms): ${analyseMs.toFixed(1)}`);
   console.log(`  reduceSeries ${COLUMNS} columns, median of ${RUNS} (ms): ${reduceMs.toFixed(2)}`);
   console.log(`  ratio parse ms / file MB: ${(parseMs / sizeMb).toFixed(2)}`);
 }

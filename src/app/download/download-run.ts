@@ -18,7 +18,7 @@ import { getLogColumnsInSlices, mergeColumns } from '../protocol/records';
 import type { TachographService } from '../protocol/tachograph.service';
 import { WEEK_SAMPLES } from '../protocol/transfer-frames';
 import type { TransferBlock } from '../protocol/types';
-import { formatCount } from '../ui/records/records-format';
+import { formatCount } from '../export/records-format';
 import { type BlockHost, informationRequest } from './block-driver';
 import { type ExportKind, generateFileLogs } from './export-writer';
 import {

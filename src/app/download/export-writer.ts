@@ -9,7 +9,7 @@ import type { DebugConsole } from '../platform/debug-console';
 import type { AlertAction, Dialogs } from '../platform/dialogs';
 import type { FileContent, SharedStorage, StorageFile, StorageFolder } from '../platform/shared-storage';
 import type { RecordColumns } from '../protocol/record-columns';
-import { formatCount } from '../ui/records/records-format';
+import { formatCount } from '../export/records-format';
 import type { RunView } from './run-plan';
 import { summarizeRecords } from './run-plan';
 import {

@@ -1,5 +1,5 @@
 // The texts a download shows the user, as the user reads them.
-import { formatCount } from '../ui/records/records-format';
+import { formatCount } from '../export/records-format';
 
 export { NO_RESPONSE } from '../protocol/tachograph.service';
 /** The block driver's own wording of the busy refusal. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { prepareRecords, FILE_CUT_SHORT } from '../ui/records/records-view';
+import { prepareRecords, FILE_CUT_SHORT } from './records-view';
 import { type ExportFileData, type ExportFileReadResult, readExportFile } from './export-reader';
 
 // Unit tests run in Europe/Madrid: these record lines are Madrid's local time.

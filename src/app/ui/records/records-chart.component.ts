@@ -14,7 +14,7 @@ import {
 } from '@angular/core';
 import type { OverspeedInterval } from '../../export/records-analysis';
 import { type ChartPoint, type ChartRecords, RecordsChart } from './records-chart';
-import { formatDateTime, formatSpeed } from './records-format';
+import { formatDateTime, formatSpeed } from '../../export/records-format';
 import { IconComponent } from '../icon/icon.component';
 
 /** The speed chart's panel: legend and cursor readout, the chart, and the zoom reset. */

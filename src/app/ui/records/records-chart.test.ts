@@ -1,33 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { reduceSeries } from '../../export/records-analysis';
 import type { OverspeedInterval } from '../../export/records-analysis';
-import {
-  MIN_VIEW_SECONDS,
-  chartColumns,
-  firstIntervalEndingFrom,
-  speedAxisTop,
-  timeTickLabels,
-  widenRange,
-} from './records-chart';
+import { chartColumns } from '../../export/chart-scale';
+import { MIN_VIEW_SECONDS, firstIntervalEndingFrom, timeTickLabels, widenRange } from './records-chart';
 
 // Vitest runs with TZ=Europe/Madrid.
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number =>
   new Date(y, mo - 1, d, h, mi, s).getTime() / 1000;
 
-describe('chartColumns', () => {
-  it.each([
-    // A week on a wide chart: one column per pixel.
-    [1000, 604800, 1, 1000],
-    // A minute zoomed in: one column per record step, not per pixel.
-    [1000, 60, 1, 60],
-    [1000, 100, 10, 10],
-    [1000, 0.5, 1, 1],
-    [0, 604800, 1, 1],
-    [333.7, 604800, 1, 333],
-  ])('%s px over %s s with %s s steps -> %s columns', (px, span, step, columns) => {
-    expect(chartColumns(px, span, step)).toBe(columns);
-  });
-
+describe('chartColumns over the zooms of the chart', () => {
   it('never leaves a column empty inside continuous 1 s recording, whatever the zoom', () => {
     const first = local(2026, 12, 18, 8);
     const times = Float64Array.from({ length: 7200 }, (_, i) => first + i);
@@ -62,19 +43,6 @@ describe('timeTickLabels', () => {
   it('adds the seconds when ticks are less than a minute apart', () => {
     const ticks = [local(2026, 12, 18, 8, 0, 0), local(2026, 12, 18, 8, 0, 15)];
     expect(timeTickLabels(ticks, 15)).toEqual(['08:00:00\n18/12', '08:00:15']);
-  });
-});
-
-describe('speedAxisTop', () => {
-  it.each([
-    [96, 80, 120],
-    [0, 80, 100],
-    // A limit above every speed still shows its line.
-    [60, 150, 160],
-    [255, 80, 280],
-    [0, 0, 20],
-  ])('max %s, limit %s -> %s', (max, limit, top) => {
-    expect(speedAxisTop(max, limit)).toBe(top);
   });
 });
 

@@ -2,8 +2,9 @@
 // columns: each column is reduced to its lowest and highest speed, drawn as a band between the two lines,
 // and the reduction is made again, where the records are kept, for whatever range a zoom shows.
 import uPlot from 'uplot';
+import { chartColumns, speedAxisTop } from '../../export/chart-scale';
 import type { OverspeedInterval, SeriesColumns } from '../../export/records-analysis';
-import { formatDay } from './records-format';
+import { formatDay } from '../../export/records-format';
 
 /** Narrowest range a zoom shows (s). */
 export const MIN_VIEW_SECONDS = 30;
@@ -57,21 +58,9 @@ export interface TimeRange {
   to: number;
 }
 
-/** Number of columns to reduce a range to: one per canvas pixel, never narrower than the records' step. */
-export function chartColumns(plotWidthPx: number, span: number, baseStep: number): number {
-  const pixels = Math.max(1, Math.floor(plotWidthPx));
-  if (!(span > 0) || !(baseStep > 0)) return pixels;
-  return Math.max(1, Math.min(pixels, Math.floor(span / baseStep)));
-}
-
 /** The chart's height for a width: flatter on a phone, capped on a wide window. */
 export function chartHeight(width: number): number {
   return Math.round(Math.min(360, Math.max(220, width * 0.45)));
-}
-
-/** Top of the speed axis: room above the highest speed and the limit, on a step of 20 km/h. */
-export function speedAxisTop(maxSpeed: number, limit: number): number {
-  return Math.max(20, Math.ceil((Math.max(maxSpeed, limit) + 10) / 20) * 20);
 }
 
 /** A range made at least `MIN_VIEW_SECONDS` wide around its centre, with its ends in order. */

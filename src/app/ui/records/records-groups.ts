@@ -1,6 +1,6 @@
 // The records list's search and its "Por vehículo" view: the files of each chassis together, with
 // the span they cover and the gaps between them.
-import { formatDay } from './records-format';
+import { formatDay } from '../../export/records-format';
 
 /** What the search and the grouping read of a file; times are Unix seconds, null while unknown. */
 export interface ListedFile {

@@ -32,8 +32,8 @@ import {
   openRecordsFolder,
   shareRecordsFile,
 } from './records-files';
-import { NO_VALUE, formatCount, formatDateTime, formatFileSize } from './records-format';
-import { RecordCounter } from './records-count';
+import { NO_VALUE, formatCount, formatDateTime, formatFileSize } from '../../export/records-format';
+import { RecordCounter } from '../../export/records-count';
 import { countFileRecords, readFileEnds } from './records-summary';
 import { type ListedFile, gapText, groupByVehicle, matchesSearch } from './records-groups';
 import { RecordsViewerComponent, openRecordsViewer } from './records-viewer.component';

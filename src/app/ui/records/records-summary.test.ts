@@ -6,7 +6,7 @@ import { exportText } from '../../export/export-file';
 import type { ListableFolder } from '../../platform/storage/listable-folder';
 import { NodeStorage } from '../../platform/storage/node-storage';
 import type { LogRecord } from '../../protocol/types';
-import { RecordCounter } from './records-count';
+import { RecordCounter } from '../../export/records-count';
 import {
   clearSummaries,
   countFileRecords,

@@ -4,7 +4,7 @@
 import { CHASSIS_NUMBER_PREFIX, EXPORT_COLUMNS_LINE } from '../../export/export-file';
 import { countRecordLines, recordLineTime } from '../../export/export-reader';
 import type { ListableFolder, StoredFileInfo } from '../../platform/storage/listable-folder';
-import { RecordCounter } from './records-count';
+import { RecordCounter } from '../../export/records-count';
 
 /** What the list shows of one export file. */
 export interface FileSummary {

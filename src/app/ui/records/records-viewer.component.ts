@@ -20,13 +20,13 @@ import { reportError } from './report-error';
 import { DEBUG_CONSOLE, PRIVATE_STORAGE, SHARED_STORAGE } from '../tokens';
 import { SavedSpeedLimit } from './saved-limit';
 import { AfterFrame } from '../../platform/after-frame';
-import { RecordsAnalyser } from './records-analyser';
+import { RecordsAnalyser } from '../../export/records-analyser';
 import { type RowWindow, keepsWindow, rowWindow } from './row-window';
 import type { ChartRecords } from './records-chart';
 import { RecordsChartComponent } from './records-chart.component';
 import { ReportActionsComponent } from './report-actions.component';
 import { READ_FAILED, openRecordsFolder } from './records-files';
-import { formatCount, formatDateTime } from './records-format';
+import { formatCount, formatDateTime } from '../../export/records-format';
 import {
   DEFAULT_SPEED_LIMIT,
   INVALID_LIMIT,
@@ -36,8 +36,8 @@ import {
   overspeedRows,
   overspeedSummary,
   parseSpeedLimit,
-} from './records-view';
-import type { RecordsAnalysis, ShownRecords } from './records-worker-host';
+} from '../../export/records-view';
+import type { RecordsAnalysis, ShownRecords } from '../../export/records-worker-host';
 import { IconComponent } from '../icon/icon.component';
 
 /** Shown while a file is read and analysed. */

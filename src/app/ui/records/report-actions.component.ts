@@ -1,7 +1,7 @@
 import { Component, inject, input, signal } from '@angular/core';
 import { environment } from '../../../environments/environment';
-import { DIALOGS, SHARED_STORAGE } from '../tokens';
-import { MAKE_REPORT, MAKING_REPORT, REPORT_FAILED, REPORT_SAVED } from './report-texts';
+import { DIALOGS, EXPORT_SETTINGS, SHARED_STORAGE } from '../tokens';
+import { MAKE_REPORT, MAKING_REPORT, REPORT_FAILED, REPORT_SAVED } from '../../export/report-texts';
 import { type SavedReport, makeReport, saveReport } from './report-maker';
 import {
   READ_FAILED,
@@ -67,6 +67,7 @@ import { IconComponent } from '../icon/icon.component';
 export class ReportActionsComponent {
   private readonly storage = inject(SHARED_STORAGE);
   private readonly dialogs = inject(DIALOGS);
+  private readonly maker = inject(EXPORT_SETTINGS);
 
   /** The export file's name in Download/RXK. */
   readonly fileName = input.required<string>();
@@ -102,11 +103,8 @@ export class ReportActionsComponent {
         fileName: name,
         limit: this.limit(),
         madeAt: Date.now(),
-        settings: {
-          appName: environment.appName,
-          makerWebAddress: environment.makerWebAddress,
-          makerContactEmail: environment.makerContactEmail,
-        },
+        appName: environment.appName,
+        maker: this.maker,
       });
       if (!outcome.ok) {
         this.fail(outcome.message, outcome.detail ?? outcome.message);

@@ -3,14 +3,15 @@ import { exportFileName, isPartialExportName, reportFileName } from '../../expor
 import { isSafeName } from '../../platform/storage/safe-name';
 import { MemoryStorage } from '../../../testing/tachograph-context';
 import { makeReport, saveReport } from './report-maker';
-import { REPORT_FAILED, type ReportJob, type ReportOutcome } from './report-texts';
+import { REPORT_FAILED, type ReportJob, type ReportOutcome } from '../../export/report-texts';
 
 const JOB: ReportJob = {
   text: 'Rovexa Kelto File\r\n',
   fileName: 'a.rxk',
   limit: 80,
   madeAt: 0,
-  settings: { appName: 'Rovexa', makerWebAddress: 'w', makerContactEmail: 'e' },
+  appName: 'Rovexa',
+  maker: { webAddress: 'w', contactEmail: 'e' },
 };
 
 /** A worker that answers as told, and notes what it was sent and whether it was ended. */

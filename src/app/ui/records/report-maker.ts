@@ -2,7 +2,7 @@
 import { reportFileName } from '../../export/export-file';
 import { exportFolderPath, openExportFolder } from '../../export/export-folder';
 import type { SharedStorage } from '../../platform/shared-storage';
-import { type ReportJob, type ReportOutcome, REPORT_FAILED } from './report-texts';
+import { type ReportJob, type ReportOutcome, REPORT_FAILED } from '../../export/report-texts';
 
 /** Starts the report worker; null where the platform has no workers. */
 export type WorkerFactory = () => Worker | null;
@@ -10,7 +10,7 @@ export type WorkerFactory = () => Worker | null;
 /** The app's report worker, a chunk of its own that loads jsPDF only when a report is made. */
 export const reportWorker: WorkerFactory = () =>
   typeof Worker === 'function'
-    ? new Worker(new URL('./download-report.worker', import.meta.url), { type: 'module' })
+    ? new Worker(new URL('../../export/download-report.worker', import.meta.url), { type: 'module' })
     : null;
 
 /** Makes the report of a file in a worker; never rejects. */

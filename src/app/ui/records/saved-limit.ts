@@ -1,6 +1,6 @@
 import type { PrivateStorage } from '../../platform/private-storage';
 import { STORAGE_BOUND_MS, bounded } from '../../platform/storage/bounded';
-import { parseSpeedLimit } from './records-view';
+import { parseSpeedLimit } from '../../export/records-view';
 
 const ENTRY = 'limite-velocidad.json';
 

@@ -14,7 +14,7 @@ import {
 import { ProtocolUtils } from '../../protocol/protocol-utils';
 import type { TransferBlock } from '../../protocol/types';
 import { AfterFrame } from '../../platform/after-frame';
-import { formatCount } from '../records/records-format';
+import { formatCount } from '../../export/records-format';
 import type { OverallProgress } from './download-progress';
 import { IconComponent } from '../icon/icon.component';
 

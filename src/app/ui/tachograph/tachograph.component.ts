@@ -37,7 +37,7 @@ import type { TransferBlock } from '../../protocol/types';
 import { TachographService } from '../../protocol/tachograph.service';
 import { MobileService } from '../mobile.service';
 import { Poller } from './poller';
-import { formatCount, formatDateTime, formatDuration } from '../records/records-format';
+import { formatCount, formatDateTime, formatDuration } from '../../export/records-format';
 import { SHARE_FAILED, browserShareEnvironment, shareRecordsFile } from '../records/records-files';
 import { ShellService, unitLabel } from '../shell/shell.service';
 import { RemainingTimeEstimator, overallProgress, silentSeconds } from './download-progress';

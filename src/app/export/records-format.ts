@@ -1,4 +1,4 @@
-// Spanish texts of the records viewer: dates in local time, day first; numbers with a decimal comma.
+// Spanish texts of the records viewer and the report: local dates, day first; numbers with a decimal comma.
 
 /** Shown for a value that does not exist (a day without movement, a missing header line). */
 export const NO_VALUE = '—';

@@ -3,7 +3,8 @@
 // may spend in one task. The records stay in the worker: held on the page, a week's 5.4 MB of series
 // brought on a full garbage collection while the viewer was first drawn. The same handler runs on the
 // page's thread where there is no worker (Node), so both give the same figures.
-import { readExportFile } from '../../export/export-reader';
+import { readExportFile } from './export-reader';
+import { errorMessage } from '../platform/error-message';
 import {
   type DaySummary,
   type OverspeedInterval,
@@ -11,7 +12,7 @@ import {
   dailySummary,
   overspeedIntervals,
   reduceSeries,
-} from '../../export/records-analysis';
+} from './records-analysis';
 import { type PreparedRecords, prepareRecords } from './records-view';
 
 /** What the viewer asks of the worker. */
@@ -63,7 +64,7 @@ function readRecords(text: string): ReadRecords {
     const result = readExportFile(text);
     return result.ok ? { ok: true, data: prepareRecords(result) } : { ok: false, message: result.message };
   } catch (error) {
-    return { ok: false, failed: true, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, failed: true, error: errorMessage(error) };
   }
 }
 

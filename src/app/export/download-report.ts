@@ -1,20 +1,10 @@
 // The download report of one export file: what the viewer shows, put into the report's texts and drawn as
 // a PDF. Plain functions, so the worker, the tests and the benchmark run the same code.
-import { isPartialExportName } from '../../export/export-file';
-import { readExportFile } from '../../export/export-reader';
-import {
-  type OverspeedInterval,
-  dailySummary,
-  overspeedIntervals,
-  reduceSeries,
-} from '../../export/records-analysis';
-import {
-  type ReportChart,
-  type ReportContent,
-  type ReportTable,
-  renderReportPdf,
-} from '../../export/report-pdf';
-import { chartColumns, speedAxisTop } from './records-chart';
+import { isPartialExportName } from './export-file';
+import { readExportFile } from './export-reader';
+import { type OverspeedInterval, dailySummary, overspeedIntervals, reduceSeries } from './records-analysis';
+import { type ReportChart, type ReportContent, type ReportTable, renderReportPdf } from './report-pdf';
+import { chartColumns, speedAxisTop } from './chart-scale';
 import {
   NO_VALUE,
   formatCount,
@@ -50,7 +40,7 @@ export function makeDownloadReport(request: ReportRequest): ReportOutcome {
 /** The report's texts and chart for a prepared file. */
 export function reportContent(data: PreparedRecords, request: ReportRequest): ReportContent {
   const { times, speeds } = data;
-  const { limit, settings } = request;
+  const { limit, maker } = request;
   const n = times.length;
   const limitText = limitLabel(limit);
   const header: [string, string][] = [
@@ -66,8 +56,8 @@ export function reportContent(data: PreparedRecords, request: ReportRequest): Re
 
   const intervals = n > 0 ? overspeedIntervals(times, speeds, limit) : [];
   return {
-    title: `${settings.appName} · Informe de descarga`,
-    makerLines: [`Sitio web: ${settings.makerWebAddress}`, `Contacto: ${settings.makerContactEmail}`],
+    title: `${request.appName} · Informe de descarga`,
+    makerLines: [`Sitio web: ${maker.webAddress}`, `Contacto: ${maker.contactEmail}`],
     madeLine: `Informe generado el ${formatDateTime(request.madeAt / 1000)}`,
     header,
     notice: isPartialExportName(request.fileName) ? PARTIAL_FILE : null,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readExportFile, type ExportFileData, type ExportFileHeader } from '../../export/export-reader';
-import type { DaySummary, OverspeedInterval } from '../../export/records-analysis';
+import { readExportFile, type ExportFileData, type ExportFileHeader } from './export-reader';
+import type { DaySummary, OverspeedInterval } from './records-analysis';
 import {
   badLinesWarning,
   dayRows,

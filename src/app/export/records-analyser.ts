@@ -1,4 +1,4 @@
-import type { SeriesColumns } from '../../export/records-analysis';
+import type { SeriesColumns } from './records-analysis';
 import {
   type FromRecordsWorker,
   type OpenedRecords,

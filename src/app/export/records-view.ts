@@ -1,7 +1,7 @@
-// What the records viewer shows of a read export file, as plain data and Spanish texts.
-import type { BadLine, ExportFileData, ExportFileHeader } from '../../export/export-reader';
-import type { DaySummary, OverspeedInterval } from '../../export/records-analysis';
-import { sortByTime } from '../../export/records-analysis';
+// What the records viewer and the report show of a read export file, as plain data and Spanish texts.
+import type { BadLine, ExportFileData, ExportFileHeader } from './export-reader';
+import type { DaySummary, OverspeedInterval } from './records-analysis';
+import { sortByTime } from './records-analysis';
 import {
   NO_VALUE,
   formatClock,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readExportFile } from '../../export/export-reader';
-import { dailySummary, overspeedIntervals, reduceSeries } from '../../export/records-analysis';
+import { readExportFile } from './export-reader';
+import { dailySummary, overspeedIntervals, reduceSeries } from './records-analysis';
 import { RecordsAnalyser, type RecordsWorker } from './records-analyser';
 import { prepareRecords } from './records-view';
 import {

@@ -1,4 +1,5 @@
 // The report's texts and messages, apart from the code that makes it, so the viewer loads no PDF code.
+import type { ExportSettings } from './export-file';
 
 /** The button's text. */
 export const MAKE_REPORT = 'Descargar informe (PDF)';
@@ -11,13 +12,6 @@ export const REPORT_FAILED = 'No se pudo generar el informe';
 /** The line of a partial file's report. */
 export const PARTIAL_FILE = 'Archivo parcial';
 
-/** What the report prints of the app and its maker. */
-export interface ReportSettings {
-  appName: string;
-  makerWebAddress: string;
-  makerContactEmail: string;
-}
-
 /** What a report is made from. */
 export interface ReportRequest {
   /** The export file's text. */
@@ -28,7 +22,10 @@ export interface ReportRequest {
   limit: number;
   /** When the report is made (ms since the epoch). */
   madeAt: number;
-  settings: ReportSettings;
+  /** The app's name, in the report's title. */
+  appName: string;
+  /** The maker's addresses, the same as in the export file's header. */
+  maker: ExportSettings;
 }
 
 /** What the worker is sent: the file as its text, or as a Blob that the worker reads itself. */

@@ -1,19 +1,15 @@
 // The made PDF read back as text with pdf.js: what a printed report shows, not what the layout meant to draw.
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
-import { exportText } from '../../export/export-file';
-import { printable } from '../../export/report-pdf';
-import type { LogRecord } from '../../protocol/types';
-import { NOT_EXPORT_FILE_MESSAGE, readExportFile } from '../../export/export-reader';
+import { exportText } from './export-file';
+import { printable } from './report-pdf';
+import type { LogRecord } from '../protocol/types';
+import { NOT_EXPORT_FILE_MESSAGE, readExportFile } from './export-reader';
 import { MAX_REPORT_OVERSPEED_ROWS, makeDownloadReport, reportContent, timeTicks } from './download-report';
 import { prepareRecords } from './records-view';
 import type { ReportRequest } from './report-texts';
 
-const SETTINGS = {
-  appName: 'Rovexa',
-  makerWebAddress: 'https://fabricante.example/web',
-  makerContactEmail: 'servicio@fabricante.example',
-};
+const MAKER = { webAddress: 'https://fabricante.example/web', contactEmail: 'servicio@fabricante.example' };
 const CHASSIS = '9BWZZZ377VT004251';
 const ENGRAVED = new Date(2026, 0, 5, 9, 30, 0).getTime() / 1000;
 const MADE_AT = new Date(2026, 11, 24, 13, 34, 7).getTime();
@@ -39,7 +35,8 @@ function request(text: string, overrides: Partial<ReportRequest> = {}): ReportRe
     fileName: `20261220_101010_${CHASSIS}.rxk`,
     limit: 80,
     madeAt: MADE_AT,
-    settings: SETTINGS,
+    appName: 'Rovexa',
+    maker: MAKER,
     ...overrides,
   };
 }

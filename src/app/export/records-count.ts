@@ -1,7 +1,8 @@
 // A file's record count, made off the page's thread: counting a week's 14 MB by the reader's rule held
 // the page for seconds when thirty files were listed. The worker runs the reader's own line rule, so a
 // file of other lines counts none; where there are no workers the same count runs here.
-import { countRecordLines } from '../../export/export-reader';
+import { countRecordLines } from './export-reader';
+import { errorMessage } from '../platform/error-message';
 
 /** What the page asks: the record part of a file (from the line after its column line). */
 export interface CountRequest {
@@ -25,7 +26,7 @@ export async function answerCount(request: CountRequest): Promise<CountResponse>
   try {
     return { id: request.id, count: countRecordLines(await request.records.text()) };
   } catch (error) {
-    return { id: request.id, error: error instanceof Error ? error.message : String(error) };
+    return { id: request.id, error: errorMessage(error) };
   }
 }
 
