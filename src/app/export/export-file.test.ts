@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { isSafeName } from '../platform/storage/safe-name';
-import { emptyParameters } from '../ui/tachograph/tachograph.state';
 import { exportFileName, exportHeader, safeChassisName } from './export-file';
 
 const SETTINGS = { webAddress: 'https://fabricante.example', contactEmail: 'soporte@fabricante.example' };
@@ -33,7 +32,6 @@ describe('export file name', () => {
 describe('export header', () => {
   it('writes the chassis, its date and time, and the distance in its shortest form', () => {
     const numbers = {
-      ...emptyParameters(),
       chassisNumber: 'ABC123',
       chassisEngravingDate: NOW.getTime() / 1000,
     };
@@ -56,7 +54,7 @@ describe('export header', () => {
   });
 
   it('without an engraving date writes zeros, and a whole distance has no decimal point', () => {
-    const lines = exportHeader({ ...emptyParameters(), chassisNumber: 'X' }, 12, SETTINGS).split('\r\n');
+    const lines = exportHeader({ chassisNumber: 'X', chassisEngravingDate: null }, 12, SETTINGS).split('\r\n');
     expect(lines.slice(6, 10)).toEqual(['Chasis Date=00/00/0000', 'Chasis Time=00:00:00', '', 'Distance=12']);
   });
 });
