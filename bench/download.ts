@@ -22,6 +22,7 @@ import type { RecordColumns } from '../src/app/protocol/record-columns';
 import { DownloadRun } from '../src/app/download/download-run';
 import { WEEK_SAMPLES } from '../src/app/download/run-plan';
 import { installVirtualClock, quietConsole } from './lib/virtual-clock';
+import { errorMessage } from '../src/app/platform/error-message';
 
 const WEEK_RECORDS = 604800;
 const WEEK_BYTES = 7 * (647 * 675 + 9) - ((675 * 128 * 7 - WEEK_RECORDS) / 128) * 647;
@@ -67,7 +68,7 @@ async function main() {
   // The disk works in real time while the clock is virtual: a bound on it would run out at once.
   const journal = new DownloadJournal(
     privateStore,
-    (error) => shown.push(String(error)),
+    (error) => shown.push(errorMessage(error)),
     undefined,
     Number.POSITIVE_INFINITY,
   );

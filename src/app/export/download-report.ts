@@ -15,6 +15,7 @@ import {
 } from './records-format';
 import { NO_RECORDS, type PreparedRecords, dayRows, prepareRecords } from './records-view';
 import { PARTIAL_FILE, REPORT_FAILED, type ReportOutcome, type ReportRequest } from './report-texts';
+import { errorMessage } from '../platform/error-message';
 
 /**
  * Overspeed runs listed at most (about 400 pages). A garbage or very noisy file can hold 300,000 runs: 6,000
@@ -33,7 +34,7 @@ export function makeDownloadReport(request: ReportRequest): ReportOutcome {
     const content = reportContent(prepareRecords(result), request);
     return { ok: true, ...renderReportPdf(content) };
   } catch (error) {
-    return { ok: false, message: REPORT_FAILED, detail: String(error) };
+    return { ok: false, message: REPORT_FAILED, detail: errorMessage(error) };
   }
 }
 

@@ -2,6 +2,7 @@
 // longer than a frame.
 import { makeDownloadReport } from './download-report';
 import { REPORT_FAILED, type ReportJob, type ReportOutcome } from './report-texts';
+import { errorMessage } from '../platform/error-message';
 
 addEventListener('message', (event: MessageEvent<ReportJob>) => {
   void answer(event.data);
@@ -14,7 +15,7 @@ async function answer(job: ReportJob): Promise<void> {
     const text = typeof job.text === 'string' ? job.text : await job.text.text();
     outcome = makeDownloadReport({ ...job, text });
   } catch (error) {
-    outcome = { ok: false, message: REPORT_FAILED, detail: String(error) };
+    outcome = { ok: false, message: REPORT_FAILED, detail: errorMessage(error) };
   }
   // The PDF's buffer is handed over, not copied.
   postMessage(outcome, { transfer: outcome.ok ? [outcome.bytes.buffer] : [] });

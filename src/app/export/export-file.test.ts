@@ -54,7 +54,9 @@ describe('export header', () => {
   });
 
   it('without an engraving date writes zeros, and a whole distance has no decimal point', () => {
-    const lines = exportHeader({ chassisNumber: 'X', chassisEngravingDate: null }, 12, SETTINGS).split('\r\n');
+    const lines = exportHeader({ chassisNumber: 'X', chassisEngravingDate: null }, 12, SETTINGS).split(
+      '\r\n',
+    );
     expect(lines.slice(6, 10)).toEqual(['Chasis Date=00/00/0000', 'Chasis Time=00:00:00', '', 'Distance=12']);
   });
 });

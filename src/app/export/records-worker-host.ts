@@ -97,7 +97,7 @@ export function recordsWorkerHandler(
         // A stored file is decoded here, off the page's thread.
         text = typeof message.text === 'string' ? message.text : await message.text.text();
       } catch (error) {
-        post({ type: 'opened', result: { ok: false, failed: true, error: String(error) } });
+        post({ type: 'opened', result: { ok: false, failed: true, error: errorMessage(error) } });
         return;
       }
       if (token !== opening) return;

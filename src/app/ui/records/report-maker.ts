@@ -3,6 +3,7 @@ import { reportFileName } from '../../export/export-file';
 import { exportFolderPath, openExportFolder } from '../../export/export-folder';
 import type { SharedStorage } from '../../platform/shared-storage';
 import { type ReportJob, type ReportOutcome, REPORT_FAILED } from '../../export/report-texts';
+import { errorMessage } from '../../platform/error-message';
 
 /** Starts the report worker; null where the platform has no workers. */
 export type WorkerFactory = () => Worker | null;
@@ -22,7 +23,7 @@ export async function makeReport(
   try {
     worker = createWorker();
   } catch (error) {
-    return { ok: false, message: REPORT_FAILED, detail: String(error) };
+    return { ok: false, message: REPORT_FAILED, detail: errorMessage(error) };
   }
   // Every browser and WebView the app runs in has module workers; the page's thread is not an option.
   if (!worker) return { ok: false, message: REPORT_FAILED, detail: 'no Worker' };
