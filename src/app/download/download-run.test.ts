@@ -389,3 +389,71 @@ describe('a block that fails keeps what it can', () => {
     60_000,
   );
 });
+
+describe("the run's phase", () => {
+  /** The phases the run passes through, as sampled every 100 ms of fake time until it has ended. */
+  async function phases(env: { run: { phase(): string; active(): boolean } }, limitMs = 600_000) {
+    const seen: string[] = [env.run.phase()];
+    for (let t = 0; t < limitMs && (env.run.active() || t === 0); t += 100) {
+      await vi.advanceTimersByTimeAsync(100);
+      if (seen[seen.length - 1] !== env.run.phase()) seen.push(env.run.phase());
+    }
+    return seen;
+  }
+
+  it('a whole download: the pause, the count, each block received and decoded, the file, done', async () => {
+    const env = await visit(newPhone(), unitOf());
+    downloadAll(env);
+    expect(env.run.phase()).toBe('preparing');
+    // Busy from the start: the screen's flags are views of the phase.
+    expect(env.ctx.state.downloading()).toBe(true);
+    expect(env.ctx.state.downloadStarting).toBe(true);
+    const seen = await phases(env);
+    expect(seen[0]).toBe('preparing');
+    expect(seen).toContain('counting');
+    // Between two blocks the run decodes; the file's writing is too quick here to be sampled.
+    expect(seen.filter((p) => p === 'receiving')).toHaveLength(3);
+    expect(seen.filter((p) => p === 'decoding').length).toBeGreaterThanOrEqual(3);
+    expect(seen.at(-1)).toBe('done');
+    expect(env.ctx.state.downloading()).toBe(false);
+    expect(env.ctx.state.progress_bar()).toBe(false);
+  }, 60_000);
+
+  it('a cancel holds "cancelling" until the run has ended, then the run has failed', async () => {
+    const env = await visit(newPhone(), unitOf(), { bytesPerSecond: 200_000 });
+    downloadAll(env);
+    await until(() => env.run.phase() === 'receiving', 10_000, 100);
+    env.run.cancel();
+    expect(env.ctx.state.cancelRequested()).toBe(true);
+    const seen = await phases(env);
+    expect(seen[0]).toBe('cancelling');
+    expect(seen.at(-1)).toBe('failed');
+    expect(seen.slice(1, -1).every((p) => p === 'cancelling')).toBe(true);
+  }, 60_000);
+
+  it('abandoned (the screen left) in the pause: it ends at once and never asks the unit anything', async () => {
+    const unit = unitOf();
+    const env = await visit(newPhone(), unit);
+    downloadAll(env);
+    env.run.abandon();
+    expect(env.run.phase()).toBe('failed');
+    expect(env.run.active()).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(unit.received()).toEqual([]);
+  });
+
+  it('a run left behind by an abandon changes the next run of the same app no more', async () => {
+    const unit = unitOf();
+    const env = await visit(newPhone(), unit, { bytesPerSecond: 200_000 });
+    downloadAll(env);
+    await until(() => env.run.phase() === 'receiving', 10_000, 100);
+    env.run.abandon();
+    expect(env.run.phase()).toBe('failed');
+    // The abandoned block still times out later; the slot is idle for the next visit meanwhile.
+    env.run.clearEnded();
+    expect(env.run.blocks()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(env.run.phase()).toBe('failed');
+    expect(env.run.blocks()).toEqual([]);
+  }, 60_000);
+});

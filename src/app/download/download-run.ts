@@ -211,8 +211,10 @@ export class DownloadRun {
     const session = this.current;
     if (!session) return;
     session.timers.cancelAll();
+    // Ended now: the screen that comes next finds the link free. The run's lock and journal go as
+    // soon as its own end has run.
+    this.end(session);
     session.abandon?.();
-    if (session.abandon === undefined) this.end(session);
   }
 
   private end(session: Session): void {

@@ -36,7 +36,7 @@ export const SHORT_COUNT_REPORTED = 250000;
  */
 export const ROTATED_RECORD_COUNT = DEFAULT_RECORD_COUNT - 86400 - 3600;
 
-/** Every scenario name, for the README and the URL parameter. */
+/** Every scenario name, for docs/virtual-tachograph.md and the URL parameter. */
 export const SCENARIO_NAMES = [
   'default',
   'no-chassis',
@@ -57,7 +57,7 @@ export const SCENARIO_NAMES = [
 /** A scenario name. */
 export type ScenarioName = (typeof SCENARIO_NAMES)[number];
 
-/** One line per scenario, for the README. */
+/** One line per scenario, for docs/virtual-tachograph.md. */
 export const SCENARIO_DESCRIPTIONS: Record<ScenarioName, string> = {
   default: `chassis ${SCENARIO_CHASSIS}, 12345.6 km, ${DEFAULT_RECORD_COUNT} records at 1 s ending 2026-12-20`,
   'no-chassis': 'no chassis stored (a chassis write is accepted), records present',

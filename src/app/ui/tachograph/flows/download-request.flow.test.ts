@@ -37,6 +37,25 @@ type Env = ReturnType<typeof testContext<FakeLink>>;
 /** Answers the next frame the app writes; undefined leaves it unanswered. */
 const answer = (env: Env, text: string | undefined) => answerNextWrite(env.link, text);
 
+/** A screen whose unit has a chassis and records from `first` to `newest`, as read from it. */
+function readyToDownload(first: number, newest: number) {
+  const env = testContext();
+  const { state } = env.ctx;
+  state.thereChassis.set(true);
+  state.canDownloadLogs = true;
+  state.tachographParametersPrint = {
+    ...state.tachographParametersPrint,
+    initialRegistrationDate: first,
+    registrationEndDate: newest,
+  };
+  state.tachographParameters.set({
+    ...state.tachographParametersPrint,
+    initialRegistrationDate: `${ProtocolUtils.getDate(first)} ${ProtocolUtils.getTime(first)}`,
+    registrationEndDate: `${ProtocolUtils.getDate(newest)} ${ProtocolUtils.getTime(newest)}`,
+  });
+  return env;
+}
+
 describe('only new records', () => {
   it('a second visit asks the unit only for what came after the last file, and the file holds exactly that', async () => {
     const phone = newPhone();
@@ -325,23 +344,7 @@ describe('download request and range checks', () => {
   const FIRST = Date.UTC(2026, 11, 18, 8, 0, 0) / 1000;
   const NEWEST = Date.UTC(2026, 11, 20, 17, 30, 15) / 1000;
 
-  function ready() {
-    const env = testContext();
-    const { state } = env.ctx;
-    state.thereChassis.set(true);
-    state.canDownloadLogs = true;
-    state.tachographParametersPrint = {
-      ...state.tachographParametersPrint,
-      initialRegistrationDate: FIRST,
-      registrationEndDate: NEWEST,
-    };
-    state.tachographParameters.set({
-      ...state.tachographParametersPrint,
-      initialRegistrationDate: '18/12/2026 09:00:00',
-      registrationEndDate: '20/12/2026 18:30:15',
-    });
-    return env;
-  }
+  const ready = () => readyToDownload(FIRST, NEWEST);
 
   it('opens the form preset to the span the unit offers', async () => {
     const env = ready();
@@ -502,23 +505,7 @@ describe('date range in the hour repeated when clocks go back', () => {
   const FIRST_PASS = Date.UTC(2026, 9, 25, 0, 30, 0) / 1000;
   const SECOND_PASS = Date.UTC(2026, 9, 25, 1, 30, 0) / 1000;
 
-  function ready(first: number, newest: number) {
-    const env = testContext();
-    const { state } = env.ctx;
-    state.thereChassis.set(true);
-    state.canDownloadLogs = true;
-    state.tachographParametersPrint = {
-      ...state.tachographParametersPrint,
-      initialRegistrationDate: first,
-      registrationEndDate: newest,
-    };
-    state.tachographParameters.set({
-      ...state.tachographParametersPrint,
-      initialRegistrationDate: 'x',
-      registrationEndDate: 'y',
-    });
-    return env;
-  }
+  const ready = readyToDownload;
 
   /** Saves the form and reads the span of the sample-count query it leads to. */
   async function savedSpan(env: Env) {
