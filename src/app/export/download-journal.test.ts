@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryPrivateStorage } from '../platform/private-storage';
 import { RecordColumns } from '../protocol/record-columns';
 import type { LogRecord } from '../protocol/types';
+import { FakePrivateStorage } from '../../testing/fakes';
 import {
   DownloadJournal,
   STORAGE_BOUND_MS,
@@ -186,7 +187,7 @@ describe('DownloadJournal', () => {
   });
 
   it('a failing write tells the download once and the later blocks are still written', async () => {
-    const store = new MemoryPrivateStorage();
+    const store = new FakePrivateStorage();
     const errors: unknown[] = [];
     const trouble = vi.fn();
     const journal = new DownloadJournal(store, (e) => errors.push(e));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeOpfs } from './fake-opfs';
+import { fakeOpfs } from '../../../testing/fake-opfs';
 import { offerDownload, OpfsStorage, type OpfsStorageManager } from './opfs-storage';
 
 // The real browser object must fit the narrow interface the storage asks for.

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DownloadJournal } from '../../../export/download-journal';
-import { MemoryPrivateStorage } from '../../../platform/private-storage';
 import { LocalRunLock } from '../../../platform/run-lock';
 import { VirtualSerialLink, VirtualUnit, scenarioOptions } from '../../../platform/virtual-tachograph';
 import type { ScenarioName, VirtualLinkOptions } from '../../../platform/virtual-tachograph';
 import { ProtocolUtils } from '../../../protocol/protocol-utils';
 import type { TransferBlock } from '../../../protocol/types';
-import { flush } from '../../../../testing/fakes';
+import { FakePrivateStorage, flush } from '../../../../testing/fakes';
 import { CLOSING, be, packet, packetRecords, reply } from '../../../../testing/frames';
 import { MemoryStorage, testContext } from '../../../../testing/tachograph-context';
 import type { TachographContext } from '../tachograph.context';
@@ -33,9 +32,9 @@ const COMPLETE_NAME = new RegExp(`^/Download/RXK/\\d{8}_\\d{6}_${CHASSIS}\\.rxk$
 /** What outlives a screen visit, or the app itself: the shared storage and the private storage. */
 interface Phone {
   storage: MemoryStorage;
-  privateStore: MemoryPrivateStorage;
+  privateStore: FakePrivateStorage;
 }
-const newPhone = (): Phone => ({ storage: new MemoryStorage(), privateStore: new MemoryPrivateStorage() });
+const newPhone = (): Phone => ({ storage: new MemoryStorage(), privateStore: new FakePrivateStorage() });
 
 /**
  * A screen visit connected to `unit`, with the phone's storages and a journal over them (a fresh
@@ -567,9 +566,9 @@ describe('private storage that fails or never answers', () => {
   it.each([
     [
       'a write that never settles',
-      (store: MemoryPrivateStorage) => (store.write = () => new Promise(() => undefined)),
+      (store: FakePrivateStorage) => (store.write = () => new Promise(() => undefined)),
     ],
-    ['a write that fails (storage full)', (store: MemoryPrivateStorage) => (store.failWrites = true)],
+    ['a write that fails (storage full)', (store: FakePrivateStorage) => (store.failWrites = true)],
   ])(
     '%s: the file is still written, and the technician told once',
     async (_name, fault) => {
