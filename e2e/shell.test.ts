@@ -158,7 +158,8 @@ test.describe('back button and leaving the tachograph screen', () => {
     await page.goBack();
     // A discovery asks the link after whatever the back press made the app ask it (whether the unit
     // is still connected): once its list shows, a screen that press opened would be there.
-    await page.getByRole('button', { name: 'Buscar dispositivos' }).click();
+    // (The button is gone, and the click fails, if that press did leave home.)
+    await page.getByRole('button', { name: 'Buscar dispositivos' }).click({ timeout: 5_000 });
     const dialog = page.getByRole('dialog', { name: 'Buscar Tacógrafo' });
     await dialog.getByRole('button', { name: 'Buscar', exact: true }).click();
     await expect(dialog.getByRole('button', { name: 'RXK-Tacografo' }).first()).toBeVisible();
