@@ -165,10 +165,8 @@ test.describe('changing the access data', () => {
     page,
   }) => {
     await connectWithParameters(page);
-    await page.getByRole('button', { name: 'Configuración Bluetooth' }).click();
+    await readAccessData(page);
     const form = accessForm(page);
-    await expect(form).toBeVisible();
-    await waitForIdle(page);
     const name = nameInput(page);
     const pin = pinInput(page);
     await expect(name).toHaveValue(VIRTUAL_MODULE_NAME);
