@@ -2,6 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   VIRTUAL_MODULE_NAME,
   connectWithParameters,
+  expectOnScreen,
+  forEachLayout,
   recordDialogs,
   recordedDialogs,
   settle,
@@ -157,6 +159,54 @@ test.describe('changing the access data', () => {
     await readAccessData(page);
     await expect(nameInput(page)).toHaveValue('EQUIPO Ñ 1');
     await expect(pinInput(page)).toHaveValue('5678');
+  });
+
+  test('the form says which characters are allowed, and "Guardar" says which field is wrong', async ({
+    page,
+  }) => {
+    await connectWithParameters(page);
+    await readAccessData(page);
+    const form = accessForm(page);
+    const name = nameInput(page);
+    const pin = pinInput(page);
+    await expect(name).toHaveValue(VIRTUAL_MODULE_NAME);
+    // the hint sits under the fields and describes both of them
+    await expect(form.getByText('Solo letras (a-z, ñ), números y espacios')).toBeVisible();
+    await expect(name).toHaveAccessibleDescription('Solo letras (a-z, ñ), números y espacios');
+    await expect(pin).toHaveAccessibleDescription('Solo letras (a-z, ñ), números y espacios');
+
+    // a technician who only wants a new PIN learns that the factory name must change too
+    await pin.fill('5678');
+    await form.getByRole('button', { name: 'Guardar' }).click();
+    await expect(toast(page)).toHaveText('El nombre solo admite letras, números y espacios');
+    await expect(form).toBeVisible();
+    await expect(name).toHaveValue(VIRTUAL_MODULE_NAME);
+
+    await name.fill('RXK Tacografo');
+    await pin.fill('56-8');
+    await form.getByRole('button', { name: 'Guardar' }).click();
+    await expect(toast(page).last()).toHaveText('El PIN solo admite letras, números y espacios');
+    await expect(confirmDialog(page)).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('access-data-refused.png') });
+  });
+
+  forEachLayout((layout) => {
+    test('the access-data form: an emptied name says so beside the field, "Guardar" on screen', async ({
+      page,
+    }) => {
+      await page.clock.install();
+      await connectWithParameters(page);
+      await page.getByRole('button', { name: 'Configuración Bluetooth' }).click();
+      const form = accessForm(page);
+      await expect(nameInput(page)).toHaveValue('RXK-Tacografo', { timeout: 20_000 });
+      await expectOnScreen(page, form.getByRole('button', { name: 'Guardar' }));
+      await nameInput(page).fill('');
+      await form.getByRole('button', { name: 'Guardar' }).click();
+      await expect(form.getByRole('alert')).toHaveText('Este campo es obligatorio');
+      await expect(nameInput(page)).toBeFocused();
+      await expect(confirmDialog(page)).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath(`access-required-${layout.name}.png`) });
+    });
   });
 });
 

@@ -141,10 +141,8 @@ for (const phone of PHONES) {
       await alertDialog(page).getByRole('button', { name: 'Aceptar' }).click();
       await expect(page).toHaveURL(/#\/home$/, { timeout: 30_000 });
       await waitForIdle(page);
-      if (await alertDialog(page).isVisible()) {
-        await expectAccessible(page, 'second alert', { dialog: true });
-        await alertDialog(page).getByRole('button', { name: 'Aceptar' }).click();
-      }
+      // The partial-file alert was the only one.
+      await expect(alertDialog(page)).toHaveCount(0);
 
       await connectWithParameters(page, 'default');
       await page.getByRole('button', { name: 'Descargar datos' }).click();

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { PRIVATE_FOLDER } from '../src/app/platform/private/opfs-private-storage';
 import { SCENARIO_CHASSIS } from '../src/app/platform/virtual-tachograph';
 import {
   connectWithParameters,
@@ -29,6 +30,18 @@ async function recordCount(page: Page, name: string): Promise<number> {
   return lines.length - 1 - (lines.indexOf('Date,Time,Speed') + 1);
 }
 
+/** The download journal's block entries written whole in the app's private folder. */
+function journalBlocks(page: Page): Promise<number> {
+  return page.evaluate(async (privateFolder) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle(privateFolder).catch(() => null);
+    let blocks = 0;
+    // A write in progress has a temporary name of its own.
+    for await (const name of folder?.keys() ?? []) if (name.startsWith('bloque-')) blocks++;
+    return blocks;
+  }, PRIVATE_FOLDER);
+}
+
 /** Waits until the first `n` of the three blocks are done. */
 async function blocksDone(page: Page, n: number): Promise<void> {
   const expected = ['true', 'false', 'false'].map((v, i) => (i < n ? 'true' : v));
@@ -51,9 +64,14 @@ test.describe('two tabs of one browser', () => {
     await blocksDone(first, 1);
 
     const second = await context.newPage();
+    // Its start waits for the lock the download holds, up to 10 s, then says it leaves the journal be.
+    const leftAlone = second.waitForEvent('console', {
+      predicate: (message) => message.text().includes('a download runs in another tab; nothing recovered'),
+      timeout: 30_000,
+    });
     await second.goto(homeUrl('default'));
+    await leftAlone;
     await settle(second);
-    await second.waitForTimeout(1000);
     await expect(alertDialog(second)).toHaveCount(0);
     expect((await exportFileNames(second)) ?? []).toEqual([]);
     await connectWithParameters(second, 'default');
@@ -62,9 +80,9 @@ test.describe('two tabs of one browser', () => {
     await expect(second.getByRole('dialog', { name: 'Selección de rango de datos' })).toHaveCount(0);
     await second.close();
 
-    // The first tab gets through block 2 and is killed inside block 3.
+    // The first tab gets through block 2, its journal holds both blocks, and it is killed inside block 3.
     await blocksDone(first, 2);
-    await first.waitForTimeout(1500);
+    await expect.poll(() => journalBlocks(first), { timeout: 30_000 }).toBe(2);
     await first.close({ runBeforeUnload: false });
 
     const later = await context.newPage();
@@ -180,14 +198,15 @@ test.describe('the page under its Content-Security-Policy', () => {
     await settle(page);
     expect(violations).toEqual([]);
 
-    const ran = await page.evaluate(async () => {
+    const ran = await page.evaluate(() => {
       const script = document.createElement('script');
       script.textContent = 'window.slippedIn = true';
       document.head.append(script);
       const style = document.createElement('style');
       style.textContent = 'body { outline: 7px solid red; }';
       document.head.append(style);
-      await new Promise((r) => setTimeout(r, 100));
+      // An inline script runs as it is inserted and a style sheet applies at the next style read, so
+      // what they would do is there at once; the refusals are reported below.
       return {
         script: (window as unknown as { slippedIn?: boolean }).slippedIn === true,
         style: getComputedStyle(document.body).outlineWidth === '7px',

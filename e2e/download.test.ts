@@ -12,11 +12,18 @@ import {
   connectWithParameters,
   downloadWholeSpan,
   expectLines,
+  expectOnScreen,
   exportFileNames,
   field,
+  forEachLayout,
+  openRangeForm,
+  overlaps,
   readExportFile,
   recordDialogs,
   recordedDialogs,
+  settle,
+  tapsReach,
+  waitForIdle,
 } from './support';
 
 const ZONE = 'America/Bogota';
@@ -392,5 +399,106 @@ test.describe('download into the export file', () => {
     await expect(page).toHaveURL(/#\/home$/);
     // The folder may not even exist; if it does, it is empty.
     expect((await exportFileNames(page)) ?? []).toEqual([]);
+  });
+
+  forEachLayout((layout) => {
+    test('a whole download: preparing, block and overall figures, then the file row with its facts and sharing', async ({
+      page,
+    }) => {
+      // Slow enough to watch: at 25000 B/s a block of about 437 kB takes some 18 s, longer on a busy
+      // machine; the waits for the blocks are sized for that.
+      test.setTimeout(240_000);
+      await connectWithParameters(page, 'default', { speed: 25000 });
+      const form = await openRangeForm(page);
+      await form.getByRole('button', { name: 'Guardar' }).click();
+
+      // Between "Guardar" and the first packet.
+      await expect(page.getByTestId('preparing')).toHaveText('Preparando la descarga…');
+      await page.screenshot({ path: test.info().outputPath(`preparing-${layout.name}.png`) });
+
+      const overall = page.getByTestId('overall');
+      await expect(overall.locator('[data-field="block"]')).toHaveText('Bloque 1 de 3', { timeout: 15_000 });
+      await expect(overall.locator('[data-field="overall-time"]')).toHaveText(/^\d\d:\d\d:\d\d$/, {
+        timeout: 15_000,
+      });
+      await expect(overall.locator('[data-field="records"]')).toHaveText(/^[\d.]+ registros$/);
+      await expect(overall.locator('[data-field="overall-percent"]')).toHaveText(/^\d{1,2}%$/);
+      // The block's own percentage stays beside them, and the cancel button stays clear of them all.
+      await expect(page.getByTestId('percentage')).toBeVisible();
+      const cancel = page.getByRole('button', { name: 'Cancelar descarga' });
+      // Scrolled down, the dots and the overall figures come clear of the fixed footer.
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await settle(page);
+      await expect.poll(() => tapsReach(page, page.locator('.tacho-dot'))).toEqual([true, true, true]);
+      await expect.poll(() => tapsReach(page, overall.locator('dd'))).toEqual([true, true, true, true]);
+      await expect.poll(() => tapsReach(page, page.getByTestId('percentage'))).toEqual([true]);
+      await expect.poll(() => tapsReach(page, cancel)).toEqual([true]);
+      await expect(async () => {
+        for (const box of await overall
+          .locator('dd')
+          .evaluateAll((all) => all.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))) {
+          expect(overlaps((await cancel.boundingBox())!, box)).toBe(false);
+        }
+      }).toPass();
+      await page.screenshot({ path: test.info().outputPath(`progress-${layout.name}.png`) });
+      await expect(overall.locator('[data-field="block"]')).toHaveText('Bloque 2 de 3', { timeout: 75_000 });
+      const received = Number(
+        ((await overall.locator('[data-field="records"]').textContent()) ?? '').replace(/\D/g, ''),
+      );
+      expect(received).toBeGreaterThanOrEqual(86_400);
+
+      // The file row: how many records, which span, and the share button beside "Ver registros".
+      const facts = page.getByTestId('export-facts');
+      await expect(facts.locator('[data-field="records"]')).toHaveText('200.000 registros', {
+        timeout: 120_000,
+      });
+      await expect(facts.locator('[data-field="span"]')).toHaveText(
+        /^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d – \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/,
+      );
+      await waitForIdle(page);
+      await toast(page).waitFor({ state: 'detached' });
+      // Content scrolls clear of the fixed footer: both buttons can be tapped.
+      const viewRecords = page.getByRole('button', { name: 'Ver registros' });
+      const share = page.getByRole('button', { name: 'Compartir' });
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await settle(page);
+      await expect.poll(() => tapsReach(page, viewRecords)).toEqual([true]);
+      await expect.poll(() => tapsReach(page, share)).toEqual([true]);
+      await page.screenshot({ path: test.info().outputPath(`export-row-${layout.name}.png`) });
+
+      // Without the Web Share API (this browser) the file goes out as a download.
+      const [name] = (await exportFileNames(page))!;
+      const download = page.waitForEvent('download');
+      await share.click();
+      expect((await download).suggestedFilename()).toBe(name);
+
+      // The records list over the screen tells the file by its chassis, span and count.
+      await page.getByRole('link', { name: 'Registros' }).click();
+      const list = page.getByRole('dialog', { name: 'Registros descargados' });
+      const row = list.locator(`tr[data-file="${name}"]`);
+      await expect(row.locator('[data-field="chassis"]')).toContainText('9BWZZZ377VT004251');
+      await expect(row.locator('[data-field="count"]')).toHaveText('200.000 registros');
+      await expect(row.locator('.records-file-partial')).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath(`records-list-${layout.name}.png`) });
+    });
+
+    test("a partial file's alert names the file and its records", async ({ page }) => {
+      await connectWithParameters(page, 'drop');
+      const form = await openRangeForm(page);
+      await form.getByRole('button', { name: 'Guardar' }).click();
+      const alert = alertDialog(page);
+      await expect(alert.locator('h5')).toHaveText(
+        'El archivo fue generado de forma parcial debido a desconexión con el dispostivo',
+        { timeout: 30_000 },
+      );
+      const [name] = (await exportFileNames(page))!;
+      expect(name).toContain('_(i)_');
+      await expect(alert.locator('.app-dialog-detail')).toHaveText([
+        `Archivo: ${name}`,
+        'Registros guardados: 86.400',
+      ]);
+      await expectOnScreen(page, alert.getByRole('button', { name: 'Aceptar' }));
+      await page.screenshot({ path: test.info().outputPath(`partial-alert-${layout.name}.png`) });
+    });
   });
 });

@@ -5,19 +5,21 @@ import {
   scenarioOptions,
   type StoredRecord,
 } from '../src/app/platform/virtual-tachograph';
+import { DOWNLOAD_LOCK } from '../src/app/platform/run-lock';
 import {
   connectWithParameters,
   downloadWholeSpan,
   expectLines,
+  expectOnScreen,
   exportFileNames,
+  forEachLayout,
+  openRangeForm,
   readExportFile,
   settle,
 } from './support';
 
 const ZONE = 'America/Bogota';
 const BLOCK = 86400;
-const PORTRAIT = { width: 390, height: 844 };
-const LANDSCAPE = { width: 844, height: 390 };
 const PARTIAL = new RegExp(`^\\d{8}_\\d{6}_\\(i\\)_${SCENARIO_CHASSIS}\\.rxk$`);
 const COMPLETE = new RegExp(`^\\d{8}_\\d{6}_${SCENARIO_CHASSIS}\\.rxk$`);
 
@@ -99,6 +101,32 @@ function resumeQuestion(): string {
   );
 }
 
+type LockWindow = Window & { lockRequests: Promise<unknown>[] };
+
+/**
+ * From the next page load on, keeps each request of the download lock, settled once the lock is let
+ * go: the app's start holds it while it writes out what an earlier run left, or finds nothing to.
+ */
+async function keepLockRequests(page: Page): Promise<void> {
+  await page.addInitScript((name) => {
+    const w = window as unknown as LockWindow;
+    w.lockRequests = [];
+    const request = LockManager.prototype.request as (...args: unknown[]) => Promise<unknown>;
+    LockManager.prototype.request = function (this: LockManager, ...args: unknown[]) {
+      const done = request.apply(this, args);
+      if (args[0] === name) w.lockRequests.push(done.catch(() => undefined));
+      return done;
+    } as LockManager['request'];
+  }, DOWNLOAD_LOCK);
+}
+
+/** Waits until the page's start has let the download lock go: what it recovered, it has shown. */
+async function startDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as LockWindow).lockRequests.length > 0);
+  await page.evaluate(() => (window as unknown as LockWindow).lockRequests[0]);
+  await settle(page);
+}
+
 test.describe('durable downloads', () => {
   test.describe.configure({ timeout: 120_000 });
 
@@ -165,21 +193,15 @@ test.describe('durable downloads', () => {
     expectLines(await fileRecordLines(page, names[0]), recordLines(stored().slice(0, BLOCK)), 'recovered');
 
     // Recovered once: another start shows nothing.
+    await keepLockRequests(page);
     await page.reload();
-    await settle(page);
-    await page.waitForTimeout(500);
+    await startDone(page);
     await expect(alertDialog(page)).toHaveCount(0);
     expect(await exportFileNames(page)).toEqual(names);
   });
 
-  for (const [layout, size] of [
-    ['portrait', PORTRAIT],
-    ['landscape', LANDSCAPE],
-  ] as const) {
-    test(`${layout}: "Cancelar descarga" in the progress block, then the resume question`, async ({
-      page,
-    }) => {
-      await page.setViewportSize(size);
+  forEachLayout((layout) => {
+    test('"Cancelar descarga" in the progress block, then the resume question', async ({ page }) => {
       await connectWithParameters(page, 'default', { speed: 25000 });
       await downloadWholeSpan(page);
       const progress = page.getByRole('region', { name: 'Progreso de la descarga' });
@@ -194,7 +216,7 @@ test.describe('durable downloads', () => {
           box.y + box.height <= footer.y || box.x + box.width <= footer.x || box.x >= footer.x + footer.width;
         expect(apart, 'the cancel button is clear of the footer').toBe(true);
       }).toPass();
-      await page.screenshot({ path: test.info().outputPath(`cancel-${layout}.png`) });
+      await page.screenshot({ path: test.info().outputPath(`cancel-${layout.name}.png`) });
       await firstDotDone(page);
 
       await cancel.click();
@@ -214,9 +236,42 @@ test.describe('durable downloads', () => {
       await expect(confirmDialog(page).locator('p')).toHaveText(resumeQuestion());
       await expect(confirmDialog(page).getByRole('button', { name: 'Sí' })).toBeInViewport();
       await expect(confirmDialog(page).getByRole('button', { name: 'No' })).toBeInViewport();
-      await page.screenshot({ path: test.info().outputPath(`resume-${layout}.png`) });
+      await page.screenshot({ path: test.info().outputPath(`resume-${layout.name}.png`) });
       await confirmDialog(page).getByRole('button', { name: 'No' }).click();
       await expect(page.getByRole('dialog', { name: 'Selección de rango de datos' })).toBeVisible();
     });
-  }
+
+    test("a cancelled download: the partial file's alert with its lines, then the resume question on screen", async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      await connectWithParameters(page, 'default', { speed: 25000 });
+      await (await openRangeForm(page)).getByRole('button', { name: 'Guardar' }).click();
+      await expect(page.locator('.tacho-dot[data-done="true"]')).toHaveCount(1, { timeout: 60_000 });
+      await page.getByRole('button', { name: 'Cancelar descarga' }).click();
+      const question = confirmDialog(page);
+      await expectOnScreen(page, question.getByRole('button', { name: 'Sí' }));
+      await question.getByRole('button', { name: 'Sí' }).click();
+      const alert = alertDialog(page);
+      await expect(alert.locator('h5')).toHaveText(
+        'El archivo fue generado de forma parcial porque la descarga no se completó',
+        { timeout: 30_000 },
+      );
+      const [name] = (await exportFileNames(page))!;
+      await expect(alert.locator('.app-dialog-detail')).toHaveText([
+        `Archivo: ${name}`,
+        'Registros guardados: 86.400',
+      ]);
+      await expectOnScreen(page, alert.getByRole('button', { name: 'Aceptar' }));
+      await page.screenshot({ path: test.info().outputPath(`cancelled-alert-${layout.name}.png`) });
+      await alert.getByRole('button', { name: 'Aceptar' }).click();
+
+      // The next download offers to resume, its buttons on screen.
+      await page.getByRole('button', { name: 'Descargar datos' }).click();
+      await expect(question.locator('p')).toContainText('¿Desea reanudarla?');
+      await expectOnScreen(page, question.getByRole('button', { name: 'Sí' }));
+      await expectOnScreen(page, question.getByRole('button', { name: 'No' }));
+      await page.screenshot({ path: test.info().outputPath(`resume-question-${layout.name}.png`) });
+    });
+  });
 });

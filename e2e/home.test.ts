@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { VIRTUAL_DEVICE_IDS } from '../src/app/platform/virtual-tachograph/virtual-serial-link';
+import { expectOnScreen, forEachLayout, homeUrl } from './support';
 
 // The virtual unit's discovery takes 1.5 s and its connect 0.3 s.
 const DISCOVERY_MS = 1500;
@@ -270,6 +271,18 @@ test.describe('layout', () => {
       }).toPass();
     });
   }
+
+  forEachLayout((layout) => {
+    test('the device dialog keeps its buttons on screen', async ({ page }) => {
+      await page.goto(homeUrl());
+      const dialog = await openDeviceDialog(page);
+      await dialog.getByRole('button', { name: 'Buscar', exact: true }).click();
+      await expect(dialog.getByRole('button', { name: 'RXK-Tacografo', exact: true }).first()).toBeVisible();
+      await expectOnScreen(page, dialog.getByRole('button', { name: /^(Buscar|Cancelar)$/ }));
+      await expectOnScreen(page, dialog.getByRole('button', { name: 'Cerrar', exact: true }).last());
+      await page.screenshot({ path: test.info().outputPath(`device-dialog-${layout.name}.png`) });
+    });
+  });
 });
 
 test.describe('first paint', () => {

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './axe';
-import { connectWithParameters, field, homeUrl, openRangeEnding } from './support';
+import { connectWithParameters, field, homeUrl, openRangeEnding, settle } from './support';
 
 const PHONES = [
   ['portrait 390×844', { width: 390, height: 844 }],
@@ -234,8 +234,9 @@ test.describe('a new version of the app', () => {
     await end.press('Tab');
     await form.getByRole('button', { name: 'Guardar' }).click();
     await expect(page.getByTestId('percentage')).toBeVisible({ timeout: 15_000 });
+    // The service worker's message reaches the prompt within its dispatch; two frames draw what it decided.
     await versionReady(page);
-    await page.waitForTimeout(500);
+    await settle(page);
     await expect(prompt(page)).toHaveCount(0);
 
     await expect(field(page, 'Nombre del archivo')).toHaveValue(/\.rxk$/, { timeout: 30_000 });

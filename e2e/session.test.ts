@@ -10,6 +10,8 @@ import {
   readExportFile,
   recordDialogs,
   recordedDialogs,
+  wasAttached,
+  watchFor,
 } from './support';
 
 const PORTRAIT = { width: 390, height: 844 };
@@ -183,13 +185,16 @@ for (const [layout, size] of [
         await downloadWholeSpan(page);
         await expect(page.locator('.tacho-dot[data-done="true"]')).toHaveCount(1, { timeout: 75_000 });
         page.on('dialog', (dialog) => void dialog.accept());
+        // What used to replace it within a second: the lost-connection alert of a tachograph screen
+        // opened again on the closed link. The reloaded page must never show that screen.
+        await watchFor(page, 'app-tachograph', true);
         await page.reload();
         await expect(alertDialog(page)).toContainText('Se recuperó una descarga interrumpida: ', {
           timeout: 30_000,
         });
+        // Home, reached from the reloaded address by the screen's guard: the start's navigation is over.
         await expect(page).toHaveURL(/#\/home$/);
-        // What used to replace it within a second: the lost-connection alert of a screen on a closed link.
-        await page.waitForTimeout(2500);
+        expect(await wasAttached(page, 'app-tachograph')).toBe(false);
         await expect(alertDialog(page)).toContainText('Se recuperó una descarga interrumpida: ');
         await expect(page.locator('ngb-modal-window')).toHaveCount(1);
       });

@@ -1,6 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
+import {
+  connectWithParameters,
+  expectOnScreen,
+  field,
+  forEachLayout,
+  homeUrl,
+  tapsReach,
+  wasAttached,
+  watchFor,
+} from './support';
 
 const HOME_HEADING = 'Esperando conexión con tacógrafo...';
+
+const toast = (page: Page) => page.locator('ngb-toast.app-toast');
+const footerButtons = (page: Page) => page.locator('.tacho-footer button, button.tacho-bluetooth');
 
 async function expectHome(page: Page): Promise<void> {
   await expect(page).toHaveURL(/#\/home$/);
@@ -141,21 +154,18 @@ test.describe('back button and leaving the tachograph screen', () => {
     await expect(page.locator('app-home')).toBeVisible();
 
     // the tachograph screen must not open at all, not even for a moment
-    await page.evaluate(() => {
-      const seen = window as unknown as { tachographSeen: boolean };
-      seen.tachographSeen = false;
-      new MutationObserver(() => {
-        if (document.querySelector('app-tachograph')) seen.tachographSeen = true;
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+    await watchFor(page, 'app-tachograph');
     await page.goBack();
-    await settle(page);
-    await page.waitForTimeout(500);
+    // A discovery asks the link after whatever the back press made the app ask it (whether the unit
+    // is still connected): once its list shows, a screen that press opened would be there.
+    // (The button is gone, and the click fails, if that press did leave home.)
+    await page.getByRole('button', { name: 'Buscar dispositivos' }).click({ timeout: 5_000 });
+    const dialog = page.getByRole('dialog', { name: 'Buscar Tacógrafo' });
+    await dialog.getByRole('button', { name: 'Buscar', exact: true }).click();
+    await expect(dialog.getByRole('button', { name: 'RXK-Tacografo' }).first()).toBeVisible();
     await expect(page).toHaveURL(/#\/home$/);
     await expect(page.locator('app-home')).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { tachographSeen: boolean }).tachographSeen)).toBe(
-      false,
-    );
+    expect(await wasAttached(page, 'app-tachograph')).toBe(false);
   });
 
   test('the header links do not leave the tachograph screen while it refuses, and say nothing', async ({
@@ -171,5 +181,54 @@ test.describe('back button and leaving the tachograph screen', () => {
       await expect(page.locator('app-tachograph')).toBeVisible();
     }
     await expect(page.locator('ngb-toast')).toHaveCount(0);
+  });
+
+  forEachLayout((layout) => {
+    test('the header links answer on the tachograph screen: a toast for the logo, the records list over the screen', async ({
+      page,
+    }) => {
+      await connectWithParameters(page);
+      await page.getByRole('link', { name: 'Rovexa' }).click();
+      await expect(toast(page)).toHaveText('Desconecte el tacógrafo para volver al inicio');
+      await expect(page).toHaveURL(/#\/tachograph$/);
+      // The toast shown now is the logo's: every footer button still takes its tap.
+      await expect.poll(() => tapsReach(page, footerButtons(page))).toEqual([true, true, true]);
+      await expect(toast(page)).toHaveCSS('opacity', '1'); // faded in
+      await page.screenshot({ path: test.info().outputPath(`logo-toast-${layout.name}.png`) });
+
+      await page.getByRole('link', { name: 'Registros' }).click();
+      const list = page.getByRole('dialog', { name: 'Registros descargados' });
+      await expect(list).toBeVisible();
+      await expect(list.getByText('No hay archivos de registros')).toBeVisible();
+      await expect(page).toHaveURL(/#\/tachograph$/);
+      await page.screenshot({ path: test.info().outputPath(`records-over-screen-${layout.name}.png`) });
+      await list.getByRole('button', { name: 'Cerrar' }).click();
+      await expect(list).toHaveCount(0);
+      // Still connected, still showing the unit.
+      await expect(field(page, '# Chasis')).toHaveValue('9BWZZZ377VT004251');
+      await expect(page.getByTestId('connected-unit')).toHaveText('RXK-Tacografo');
+    });
+  });
+});
+
+test.describe('address warnings', () => {
+  forEachLayout((layout) => {
+    test('mistyped page-address knobs: a warning naming each, with what was used, that can be closed', async ({
+      page,
+    }) => {
+      await page.goto('/?unit=nope&speed=fast#/home');
+      const warning = page.getByRole('alert').filter({ hasText: 'Parámetros de la dirección ignorados' });
+      await expect(warning.locator('li')).toHaveText([
+        'unit=nope no es válido; se usa default',
+        'speed=fast no es válido; se usa 11520',
+      ]);
+      await expectOnScreen(page, warning.getByRole('button', { name: 'Cerrar aviso' }));
+      await page.screenshot({ path: test.info().outputPath(`knobs-warning-${layout.name}.png`) });
+      await warning.getByRole('button', { name: 'Cerrar aviso' }).click();
+      await expect(warning).toHaveCount(0);
+      // A clean address has no warning.
+      await page.goto(homeUrl());
+      await expect(page.getByText('Parámetros de la dirección ignorados')).toHaveCount(0);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 /** The name the virtual unit's Bluetooth module answers with. */
 export const VIRTUAL_MODULE_NAME = 'RXK-Tacografo';
@@ -35,6 +35,82 @@ export async function connectTo(
 /** The tachograph screen's read-only field under a heading (or, for the distance, beside "Km"). */
 export function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true });
+}
+
+/** The phone sizes the technicians use, both ways round. */
+export const LAYOUTS = [
+  { name: 'portrait', viewport: { width: 390, height: 844 } },
+  { name: 'landscape', viewport: { width: 844, height: 390 } },
+] as const;
+
+export type Layout = (typeof LAYOUTS)[number];
+
+/** Declares the tests of `body` once for each layout, each group at its layout's viewport. */
+export function forEachLayout(body: (layout: Layout) => void): void {
+  for (const layout of LAYOUTS) {
+    test.describe(`${layout.name} ${layout.viewport.width}×${layout.viewport.height}`, () => {
+      test.use({ viewport: layout.viewport });
+      body(layout);
+    });
+  }
+}
+
+/** Whether a tap at the centre of each locator's element lands on that element. */
+export async function tapsReach(page: Page, controls: Locator): Promise<boolean[]> {
+  return controls.evaluateAll((all) =>
+    all.map((el) => {
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit !== null && (hit === el || el.contains(hit));
+    }),
+  );
+}
+
+/** The element lies wholly inside the viewport and a tap at its centre reaches it. */
+export async function expectOnScreen(page: Page, control: Locator): Promise<void> {
+  await expect(control).toBeVisible();
+  const viewport = page.viewportSize()!;
+  // Read again until the layout (a dialog sliding in, a toast fading) has settled.
+  await expect(async () => {
+    const box = (await control.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+    expect(await tapsReach(page, control)).toEqual([true]);
+  }).toPass();
+}
+
+export function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+type WatchingWindow = Window & { attached?: string[] };
+
+/** In the page: notes `selector` once an element of it is in the document. */
+function noteWhenAttached(selector: string): void {
+  const w = window as WatchingWindow;
+  const attached = (w.attached ??= []);
+  new MutationObserver(() => {
+    if (!attached.includes(selector) && document.querySelector(selector)) attached.push(selector);
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/**
+ * Watches for an element of `selector`, however briefly it is there: in this page from now on, or, with
+ * `fromNextLoad`, from the start of each page loaded later.
+ */
+export async function watchFor(page: Page, selector: string, fromNextLoad = false): Promise<void> {
+  if (fromNextLoad) await page.addInitScript(noteWhenAttached, selector);
+  else await page.evaluate(noteWhenAttached, selector);
+}
+
+/** Whether an element of `selector` has been in the document since `watchFor`. */
+export function wasAttached(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate(
+    (selector) => ((window as WatchingWindow).attached ?? []).includes(selector),
+    selector,
+  );
 }
 
 /** Waits until no loading dialog covers the screen. */
@@ -137,6 +213,14 @@ export function expectLines(actual: readonly string[], expected: readonly string
   const diff = at === -1 ? null : { line: at + 1, found: actual[at] ?? '(none)', expected: expected[at] };
   expect(diff, `${what}: first line that differs`).toBeNull();
   expect(actual.length, `${what}: number of lines`).toBe(expected.length);
+}
+
+/** Opens the date-range form from "Descargar datos" (an icon in portrait, text in landscape). */
+export async function openRangeForm(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Descargar datos' }).click();
+  const form = page.getByRole('dialog', { name: 'Selección de rango de datos' });
+  await expect(form).toBeVisible();
+  return form;
 }
 
 /** Opens the date-range form, ticks "Todos los registros" and saves: the whole span the unit offers. */

@@ -5,7 +5,18 @@ import {
   SCENARIO_ENGRAVING_DATE,
   SCENARIO_NEWEST_TIME,
 } from '../src/app/platform/virtual-tachograph';
-import { VIRTUAL_MODULE_NAME, connectTo, field, settle, waitForIdle } from './support';
+import {
+  VIRTUAL_MODULE_NAME,
+  connectTo,
+  expectOnScreen,
+  field,
+  forEachLayout,
+  openRangeForm,
+  overlaps,
+  settle,
+  tapsReach,
+  waitForIdle,
+} from './support';
 
 const LANDSCAPE = { width: 1280, height: 800 };
 const PORTRAIT = { width: 360, height: 640 };
@@ -29,19 +40,13 @@ const alertDialog = (page: Page) => page.locator('ngb-modal-window.app-dialog-al
 const rangeForm = (page: Page) => page.getByRole('dialog', { name: 'Selección de rango de datos' });
 const accessForm = (page: Page) => page.getByRole('dialog', { name: 'Configuración Bluetooth' });
 const dots = (page: Page) => page.locator('.tacho-dot');
+const footerButtons = (page: Page) => page.locator('.tacho-footer button, button.tacho-bluetooth');
 
 /** Connects and waits until the parameter request has filled the screen. */
 async function connectWithParameters(page: Page, unit = 'default', params = {}): Promise<void> {
   await connectTo(page, unit, params);
   await expect(field(page, 'Fecha y Hora final')).not.toHaveValue('');
   await waitForIdle(page);
-}
-
-async function openRangeForm(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Descargar datos' }).click();
-  const form = rangeForm(page);
-  await expect(form).toBeVisible();
-  return form;
 }
 
 const startDate = (form: Locator) => form.getByRole('textbox', { name: 'Desde', exact: true });
@@ -51,6 +56,7 @@ const endDate = (form: Locator) => form.getByRole('textbox', { name: 'Hasta:', e
 function timePicker(form: Locator, name: 'timeFrom' | 'timeTo') {
   const picker = form.locator(`ngb-timepicker[name="${name}"]`);
   return {
+    picker,
     hour: picker.getByLabel('Horas'),
     minute: picker.getByLabel('Minutos'),
     second: picker.getByLabel('Segundos'),
@@ -58,8 +64,8 @@ function timePicker(form: Locator, name: 'timeFrom' | 'timeTo') {
   };
 }
 
-/** Types a text into a date field as a user would, ending with the field's change. */
-async function typeDate(input: Locator, text: string): Promise<void> {
+/** Types a text into a field as a user would, ending with the field's change. */
+async function type(input: Locator, text: string): Promise<void> {
   await input.fill(text);
   await input.press('Tab');
 }
@@ -133,6 +139,77 @@ test.describe('parameters on entering', () => {
     await expect(page.getByRole('button', { name: 'Descargar datos' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Grabar chasis' })).toHaveCount(0);
   });
+
+  forEachLayout((layout) => {
+    test('a toast leaves every footer control reachable, and the header says who is connected', async ({
+      page,
+    }) => {
+      // The no-chassis warning shows on entering, over the "Grabar chasis" footer.
+      await connectTo(page, 'no-chassis');
+      await expect(toast(page)).toHaveText('El dispositivo no tiene chasis grabado');
+      await expect.poll(() => tapsReach(page, footerButtons(page))).toEqual([true, true, true]);
+      await expect(async () => {
+        const toastBox = (await toast(page).boundingBox())!;
+        for (const box of await footerButtons(page).evaluateAll((all) =>
+          all.map((el) => el.getBoundingClientRect().toJSON() as DOMRect),
+        )) {
+          expect(overlaps(toastBox, box)).toBe(false);
+        }
+      }).toPass();
+      await expect(toast(page)).toHaveCSS('opacity', '1'); // faded in
+      await page.screenshot({ path: test.info().outputPath(`toast-no-chassis-${layout.name}.png`) });
+
+      // The connected unit in the header, with its mark.
+      await expect(page.getByTestId('connected-unit')).toHaveText('RXK-Tacografo');
+      await expect(page.locator('.app-header-unit-mark')).toBeVisible();
+      // A tap that lands where the toast is still reaches the control under it, whatever it is.
+      await page.getByRole('button', { name: 'Desconectar' }).click();
+      await expect(page).toHaveURL(/#\/home$/);
+      await expect(page.getByTestId('connected-unit')).toHaveCount(0);
+    });
+
+    test("a unit without a name: its id in the header and as the screen's title", async ({ page }) => {
+      await connectTo(page, 'no-chassis', {}, '00:1A:7D:DA:71:14');
+      await expect(page.getByTestId('connected-unit')).toHaveText('00:1A:7D:DA:71:14');
+      await expect(page.locator('h1.tacho-title')).toHaveText('00:1A:7D:DA:71:14');
+    });
+
+    test('the chassis write: length cap with its count, VIN warning, what will be stored, then the success toast', async ({
+      page,
+    }) => {
+      await connectTo(page, 'no-chassis');
+      await waitForIdle(page);
+      await page.getByRole('button', { name: 'Grabar chasis' }).click();
+      const dialog = page.locator('ngb-modal-window.app-dialog-chassis');
+      const chassis = dialog.getByLabel('Chasis', { exact: true });
+      await chassis.pressSequentially('AB 12');
+      await expect(dialog.getByTestId('chassis-count')).toHaveText('5/17');
+      await expect(dialog.getByTestId('chassis-vin-warning')).toContainText('VIN');
+      await expectOnScreen(page, dialog.getByRole('button', { name: 'Guardar' }));
+      await page.screenshot({ path: test.info().outputPath(`chassis-warning-${layout.name}.png`) });
+      await chassis.fill('');
+      await chassis.pressSequentially('9BWZZZ377VT004251X');
+      await expect(chassis).toHaveValue('9BWZZZ377VT004251');
+      await expect(dialog.getByTestId('chassis-count')).toHaveText('17/17');
+      await expect(dialog.getByTestId('chassis-vin-warning')).toHaveCount(0);
+      await dialog.getByRole('spinbutton', { name: 'Kilometraje Inicial' }).fill('12345.6');
+      await dialog.getByRole('button', { name: 'Guardar' }).click();
+
+      const question = page.locator('ngb-modal-window.app-dialog-confirm');
+      await expect(question.locator('p.fw-bold')).toHaveText('¿Desea grabar el chasis: 9BWZZZ377VT004251?');
+      await expect(question.locator('.app-dialog-detail')).toHaveText([
+        'Distancia inicial: 12345.6 km',
+        'El chasis no se puede cambiar una vez grabado.',
+      ]);
+      await expectOnScreen(page, question.getByRole('button', { name: 'Sí' }));
+      await expectOnScreen(page, question.getByRole('button', { name: 'No' }));
+      await page.screenshot({ path: test.info().outputPath(`chassis-question-${layout.name}.png`) });
+      await question.getByRole('button', { name: 'Sí' }).click();
+      await expect(toast(page)).toHaveText('Chasis grabado correctamente', { timeout: 15_000 });
+      await expect(toast(page)).toHaveAttribute('data-type', 'success');
+      await expect(field(page, '# Chasis')).toHaveValue('9BWZZZ377VT004251');
+    });
+  });
 });
 
 test.describe('losing the unit', () => {
@@ -173,6 +250,33 @@ test.describe('losing the unit', () => {
       timeout: 15_000,
     });
     await expect(page).toHaveURL(/#\/home$/);
+  });
+
+  forEachLayout((layout) => {
+    test('a long wait shows its seconds left', async ({ page }) => {
+      await page.clock.install();
+      await connectTo(page, 'silent');
+      const left = page.getByTestId('wait-left');
+      await expect(page.locator('.app-dialog-loading h5')).toHaveText('Consultando chasis del dispositivo');
+      await expect(left).toHaveText(/^Esperando respuesta… \d+ s$/);
+      const seconds = async () => Number(/(\d+) s$/.exec((await left.textContent()) ?? '')![1]);
+      // Paused, the clock moves only as the test moves it. Stepped to just after the seconds have changed,
+      // 7 s more are exactly 7 seconds fewer: no real time in between can tip them over to one more.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      await page.clock.runFor(20);
+      const first = await seconds();
+      let before = first;
+      for (let step = 0; step < 40 && before === first; step++) {
+        await page.clock.runFor(50);
+        before = await seconds();
+      }
+      expect(before).toBe(first - 1);
+      expect(before).toBeLessThanOrEqual(35);
+      await page.clock.runFor(7000);
+      await page.clock.runFor(20); // one frame to draw the last tick
+      await expect(left).toHaveText(`Esperando respuesta… ${before - 7} s`);
+      await page.screenshot({ path: test.info().outputPath(`wait-left-${layout.name}.png`) });
+    });
   });
 
   // The parameter request timing out while the screen stays needs a unit that answers QC but not TP;
@@ -380,7 +484,7 @@ test.describe('date-range form', () => {
       timePicker(form, 'timeTo').minute,
       timePicker(form, 'timeTo').meridian,
     ];
-    await typeDate(startDate(form), '18/12/2026');
+    await type(startDate(form), '18/12/2026');
 
     await form.getByLabel('Todos los registros').check();
     for (const control of controls) await expect(control).toBeDisabled();
@@ -399,7 +503,7 @@ test.describe('date-range form', () => {
     await connectWithParameters(page);
     const form = await openRangeForm(page);
     const start = startDate(form);
-    await typeDate(start, '');
+    await type(start, '');
     await form.getByRole('button', { name: 'Guardar' }).click();
     await settle(page);
 
@@ -415,7 +519,7 @@ test.describe('date-range form', () => {
   const refusals: { name: string; edit: (form: Locator) => Promise<void>; text: string }[] = [
     {
       name: 'a start date text that is no date',
-      edit: (form) => typeDate(startDate(form), '31/02/2026'),
+      edit: (form) => type(startDate(form), '31/02/2026'),
       text: 'Todos los campos son obligatorios',
     },
     {
@@ -428,19 +532,19 @@ test.describe('date-range form', () => {
     },
     {
       name: 'a start before the first record',
-      edit: (form) => typeDate(startDate(form), '16/12/2026'),
+      edit: (form) => type(startDate(form), '16/12/2026'),
       text: 'Las fechas ingresadas superan el rango permitido',
     },
     {
       name: 'an end after the newest record',
-      edit: (form) => typeDate(endDate(form), '21/12/2026'),
+      edit: (form) => type(endDate(form), '21/12/2026'),
       text: 'Las fechas ingresadas superan el rango permitido',
     },
     {
       name: 'a start equal to the end',
       edit: async (form) => {
         // The end becomes the start's own date and time: 17/12/2026 11:26:41 PM.
-        await typeDate(endDate(form), '17/12/2026');
+        await type(endDate(form), '17/12/2026');
         const to = timePicker(form, 'timeTo');
         await to.hour.fill('11');
         await to.minute.fill('26');
@@ -466,7 +570,7 @@ test.describe('date-range form', () => {
   test('a span inside the offered one is downloaded: one dot, then the export-file row', async ({ page }) => {
     await connectWithParameters(page, 'default', { speed: 60000 });
     const form = await openRangeForm(page);
-    await typeDate(endDate(form), '18/12/2026');
+    await type(endDate(form), '18/12/2026');
     await form.getByRole('button', { name: 'Guardar' }).click();
     await expect(form).toHaveCount(0);
     // About 27000 records: one block, one dot.
@@ -486,12 +590,106 @@ test.describe('date-range form', () => {
   }) => {
     await connectWithParameters(page, 'default', { speed: 60000 });
     const form = await openRangeForm(page);
-    await typeDate(startDate(form), '');
-    await typeDate(endDate(form), '');
+    await type(startDate(form), '');
+    await type(endDate(form), '');
     await form.getByLabel('Todos los registros').check();
     await form.getByRole('button', { name: 'Guardar' }).click();
     await expect(form).toHaveCount(0);
     await expect(dots(page)).toHaveCount(3);
+  });
+
+  forEachLayout((layout) => {
+    test('live estimate, its own required-field messages, "Guardar" on screen', async ({ page }) => {
+      await connectWithParameters(page);
+      const form = await openRangeForm(page);
+      const estimate = form.getByTestId('range-estimate');
+      // The default unit offers 200000 records at 1 s: 2.3 days, 3 blocks, 1563 packets at 11520 B/s.
+      await expect(estimate.locator('[data-field="span"]')).toHaveText(
+        'Aprox. 200.000 registros en 2,3 días',
+      );
+      await expect(estimate.locator('[data-field="time"]')).toHaveText(
+        'Tiempo estimado de descarga: 1 min 35 s',
+      );
+      await expectOnScreen(page, form.getByRole('button', { name: 'Guardar' }));
+      await expectOnScreen(page, form.getByRole('button', { name: 'Cerrar' }).last());
+      // Beside the buttons, so it shows without scrolling either way round.
+      await expect(estimate).toBeInViewport({ ratio: 1 });
+      await page.screenshot({ path: test.info().outputPath(`range-form-${layout.name}.png`) });
+
+      // One day before the newest record.
+      const end = await form.getByRole('textbox', { name: 'Hasta:', exact: true }).inputValue();
+      const [d, m, y] = end.split('/').map(Number) as [number, number, number];
+      const dayBefore = new Date(y, m - 1, d - 1);
+      const text = `${String(dayBefore.getDate()).padStart(2, '0')}/${String(dayBefore.getMonth() + 1).padStart(2, '0')}/${dayBefore.getFullYear()}`;
+      const start = form.getByRole('textbox', { name: 'Desde', exact: true });
+      await start.fill(text);
+      await start.press('Tab');
+      // The same time of day as the end, 07:00:00 AM.
+      const picker = form.locator('ngb-timepicker[name="timeFrom"]');
+      await picker.getByLabel('Horas').fill('07');
+      await picker.getByLabel('Minutos').fill('00');
+      await picker.getByLabel('Segundos').fill('00');
+      const meridian = picker.locator('.ngb-tp-meridian button');
+      if ((await meridian.textContent())?.trim() === 'PM') await meridian.click();
+      await expect(meridian).toHaveText('AM');
+      await expect(estimate.locator('[data-field="span"]')).toHaveText('Aprox. 86.401 registros en 1 día');
+
+      // An emptied start date: the app's own message beside it, nothing else.
+      await start.fill('');
+      await start.press('Tab');
+      await form.getByRole('button', { name: 'Guardar' }).click();
+      await expect(form.getByRole('alert')).toHaveText('Este campo es obligatorio');
+      await expect(form.getByRole('alert')).toBeVisible();
+      await expect(start).toBeFocused();
+      await expect(toast(page)).toHaveCount(0);
+      await expect(estimate).toHaveText('Elija un rango válido para ver la estimación');
+      await page.screenshot({ path: test.info().outputPath(`range-required-${layout.name}.png`) });
+    });
+  });
+
+  test.describe('time pickers with typed values out of range', () => {
+    const cases: { field: 'hour' | 'minute' | 'second'; typed: string }[] = [
+      { field: 'minute', typed: '99' },
+      { field: 'second', typed: '60' },
+      { field: 'hour', typed: '13' },
+    ];
+
+    for (const { field, typed } of cases) {
+      test(`a ${field} of ${typed} makes the form invalid instead of shifting the time`, async ({ page }) => {
+        await connectWithParameters(page);
+        await page.getByRole('button', { name: 'Descargar datos' }).click();
+        const form = rangeForm(page);
+        await expect(form).toBeVisible();
+        const start = timePicker(form, 'timeFrom');
+        // the pickers are filled with the offered span once the form has drawn
+        for (const input of [start.hour, start.minute, start.second]) await expect(input).not.toHaveValue('');
+        const before = {
+          hour: await start.hour.inputValue(),
+          minute: await start.minute.inputValue(),
+          second: await start.second.inputValue(),
+        };
+
+        await type(start[field], typed);
+        await settle(page);
+        // the typed value stays as typed, the other fields are not rolled over
+        await expect(start[field]).toHaveValue(typed);
+        for (const other of ['hour', 'minute', 'second'] as const) {
+          if (other !== field) await expect(start[other]).toHaveValue(before[other]);
+        }
+        await expect(start.picker).toHaveClass(/time-out-of-range/);
+        await form.getByRole('button', { name: 'Guardar' }).click();
+        await expect(toast(page)).toHaveText('Todos los campos son obligatorios');
+        await expect(form).toBeVisible();
+        if (field === 'minute')
+          await page.screenshot({ path: test.info().outputPath('time-out-of-range.png') });
+
+        // typed again within range, the form is valid and the span is taken
+        await type(start[field], before[field]);
+        await expect(start.picker).not.toHaveClass(/time-out-of-range/);
+        await form.getByRole('button', { name: 'Guardar' }).click();
+        await expect(form).toHaveCount(0);
+      });
+    }
   });
 });
 

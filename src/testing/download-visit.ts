@@ -4,7 +4,6 @@ import { expect, vi } from 'vitest';
 import type { DownloadDeps, DownloadRun } from '../app/download/download-run';
 import { DownloadJournal } from '../app/export/download-journal';
 import { LastDownloads } from '../app/export/last-download';
-import { MemoryPrivateStorage } from '../app/platform/private-storage';
 import {
   type ScenarioName,
   type VirtualLinkOptions,
@@ -16,7 +15,7 @@ import { ProtocolUtils } from '../app/protocol/protocol-utils';
 import type { LostRun, TachographContext } from '../app/ui/tachograph/tachograph.context';
 import { enterScreen } from '../app/ui/tachograph/flows/enter-screen.flow';
 import { queryChassis } from '../app/ui/tachograph/flows/query.flow';
-import { flush } from './fakes';
+import { FakePrivateStorage, flush } from './fakes';
 import { MemoryStorage, testContext } from './tachograph-context';
 
 export const BLOCK = 86400;
@@ -28,11 +27,11 @@ export const PARTIAL_NAME = new RegExp(`^/Download/RXK/\\d{8}_\\d{6}_\\(i\\)_${C
 /** What outlives a screen visit, or the app itself: the shared storage and the private storage. */
 export interface Phone {
   storage: MemoryStorage;
-  privateStore: MemoryPrivateStorage;
+  privateStore: FakePrivateStorage;
 }
 export const newPhone = (): Phone => ({
   storage: new MemoryStorage(),
-  privateStore: new MemoryPrivateStorage(),
+  privateStore: new FakePrivateStorage(),
 });
 
 /** A unit of a named scenario. */

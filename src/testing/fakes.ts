@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { bytesToText, textToBytes } from '../app/platform/bytes';
 import type { DebugConsole } from '../app/platform/debug-console';
 import type { AlertAction, ChassisFormValue, Dialogs, ToastType } from '../app/platform/dialogs';
+import { MemoryPrivateStorage } from '../app/platform/private-storage';
 import type { DeviceEntry, SerialLink } from '../app/platform/serial-link';
 
 /** A serial link a test drives by hand: deliver bytes, read what was written, fail on demand. */
@@ -117,6 +118,16 @@ export class FakeDialogs implements Dialogs {
   }
   last() {
     return this.shown[this.shown.length - 1];
+  }
+}
+
+/** Private storage in memory that refuses every write on demand, as a full phone does. */
+export class FakePrivateStorage extends MemoryPrivateStorage {
+  failWrites = false;
+
+  override async write(name: string, text: string): Promise<void> {
+    if (this.failWrites) throw new Error('private storage full');
+    return super.write(name, text);
   }
 }
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MemoryPrivateStorage } from '../platform/private-storage';
 import { VirtualSerialLink, VirtualUnit, scenarioOptions } from '../platform/virtual-tachograph';
 import type { ScenarioName, VirtualLinkOptions } from '../platform/virtual-tachograph';
 import { RecordColumns } from '../protocol/record-columns';
 import { DownloadJournal } from '../export/download-journal';
+import type { FakePrivateStorage } from '../../testing/fakes';
 import { be, reply } from '../../testing/frames';
 import { TEST_EXPORT_SETTINGS, testContext } from '../../testing/tachograph-context';
 import {
@@ -301,9 +301,9 @@ describe('private storage that fails or never answers', () => {
   it.each([
     [
       'a write that never settles',
-      (store: MemoryPrivateStorage) => (store.write = () => new Promise(() => undefined)),
+      (store: FakePrivateStorage) => (store.write = () => new Promise(() => undefined)),
     ],
-    ['a write that fails (storage full)', (store: MemoryPrivateStorage) => (store.failWrites = true)],
+    ['a write that fails (storage full)', (store: FakePrivateStorage) => (store.failWrites = true)],
   ])(
     '%s: the file is still written, and the technician told once',
     async (_name, fault) => {

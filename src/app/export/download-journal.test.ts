@@ -3,6 +3,7 @@ import { MemoryPrivateStorage } from '../platform/private-storage';
 import { RecordColumns } from '../protocol/record-columns';
 import type { LogRecord } from '../protocol/types';
 import { STORAGE_BOUND_MS, StorageTimeout } from '../platform/storage/bounded';
+import { FakePrivateStorage } from '../../testing/fakes';
 import {
   DownloadJournal,
   decodeRecords,
@@ -185,7 +186,7 @@ describe('DownloadJournal', () => {
   });
 
   it('a failing write tells the download once and the later blocks are still written', async () => {
-    const store = new MemoryPrivateStorage();
+    const store = new FakePrivateStorage();
     const errors: unknown[] = [];
     const trouble = vi.fn();
     const journal = new DownloadJournal(store, (e) => errors.push(e));

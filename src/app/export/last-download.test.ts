@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPrivateStorage } from '../platform/private-storage';
+import { FakePrivateStorage } from '../../testing/fakes';
 import { LastDownloads } from './last-download';
 
 describe('LastDownloads', () => {
@@ -32,7 +33,7 @@ describe('LastDownloads', () => {
   });
 
   it('a failing storage is reported and loses nothing else', async () => {
-    const store = new MemoryPrivateStorage();
+    const store = new FakePrivateStorage();
     store.failWrites = true;
     const errors: unknown[] = [];
     const last = new LastDownloads(store, (error) => errors.push(error));

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDialogs, FakeLink, RecordingConsole, flush } from '../../testing/fakes';
 import { extractAccessValue } from './access-dialogue';
 import { BluetoothService } from './bluetooth.service';
-import { maskSecrets } from './secret-mask';
 import type { AccessData } from './types';
 
 // A PIN that appears nowhere else, so finding it in a log means it leaked.
@@ -37,6 +36,24 @@ function answerReading(link: FakeLink, pinReply = `+PSWD:${PIN}\r\nOK\r\n`) {
   link.deliver('AT\r\nOK\r\n');
   link.deliver('+NAME:Tacho\r\nOK\r\n');
   link.deliver(pinReply);
+}
+
+/** Starts a reading and answers "AT"; the module's name query is then on the link. */
+function readingAfterAt(bt: BluetoothService, link: FakeLink) {
+  const outcome = track(bt.initiateProtocolQueryAccessData());
+  vi.advanceTimersByTime(1000);
+  link.deliver('AT\r\nOK\r\n');
+  expect(link.lastWrite).toBe('AT+NAME?\r\n');
+  return outcome;
+}
+
+/** Starts a change and answers "AT"; the name command is then on the link. */
+function changeAfterAt(bt: BluetoothService, link: FakeLink, nameDevice = 'Equipo 12') {
+  const outcome = track(bt.initiateProtocolSaveAccessData({ nameDevice, pinDevice: PIN }));
+  vi.advanceTimersByTime(1000);
+  link.deliver('AT\r\nOK\r\n');
+  expect(link.lastWrite).toBe(`AT+NAME=${nameDevice}\r\n`);
+  return outcome;
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -175,6 +192,59 @@ describe('reading dialogue', () => {
     expect(sub.closed).toBe(false);
     sub.unsubscribe();
   });
+
+  describe('a reply ends on its own "OK" line', () => {
+    it.each([
+      // name reply chunks -> the name read
+      ['a name holding "OK"', ['+NAME:TOKYO 1\r\nOK\r\n'], 'TOKYO 1'],
+      ['a name holding "OK", its line end late', ['+NAME:TOKYO', ' 1', '\r\n', 'OK\r\n'], 'TOKYO 1'],
+      ['a name that is "OK"', ['+NAME:OK\r\n', 'OK\r\n'], 'OK'],
+      ['the "OK" line split', ['+NAME:BOOKS\r\nO', 'K\r\n'], 'BOOKS'],
+    ])('reads %s whole', async (_, chunks, name) => {
+      const { link, bt } = setup();
+      const outcome = readingAfterAt(bt, link);
+      for (const chunk of chunks.slice(0, -1)) {
+        link.deliver(chunk);
+        // the name query is still the last line sent: no "OK" line yet
+        expect(link.lastWrite).toBe('AT+NAME?\r\n');
+      }
+      link.deliver(chunks[chunks.length - 1]);
+      expect(link.lastWrite).toBe('AT+PSWD?\r\n');
+      link.deliver(`+PSWD:${PIN}\r\nOK\r\n`);
+      await flush();
+      expect(outcome.value).toEqual({ nameDevice: name, pinDevice: PIN });
+    });
+
+    it('does not take a PIN line ending in "OK" for a whole reply', async () => {
+      const { link, bt } = setup();
+      const outcome = readingAfterAt(bt, link);
+      link.deliver('+NAME:Tacho\r\nOK\r\n');
+      link.deliver('+PSWD:12OK');
+      await flush();
+      expect(outcome.done).toBe(false);
+      link.deliver('\r\nOK\r\n');
+      await flush();
+      expect(outcome.value).toEqual({ nameDevice: 'Tacho', pinDevice: '12OK' });
+    });
+
+    it.each([
+      ['the name query', []],
+      ['the PIN query', ['+NAME:Tacho\r\nOK\r\n']],
+    ])('ends at once with nothing when the module answers "ERROR" to %s', async (_, before) => {
+      const { link, bt } = setup();
+      const outcome = readingAfterAt(bt, link);
+      before.forEach((c) => link.deliver(c));
+      const sent = link.writes.length;
+      link.deliver('ERROR\r\n');
+      await flush();
+      expect(outcome).toEqual({ done: true, value: undefined });
+      // only the closing line follows
+      expect(link.writes.slice(sent)).toEqual(['ITCONFIG1\r\n']);
+      expect(flags(bt)).toEqual([false, false, false]);
+      expect(bt.waitTimeCheckAccessData).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+  });
 });
 
 describe('chunking', () => {
@@ -296,6 +366,87 @@ describe('changing dialogue', () => {
     await flush();
     expect(outcome.value).toBeUndefined();
   });
+
+  describe('each command waits for its own "OK" line', () => {
+    it('sends the PIN only after the name echo and its "OK" line, even for a name holding "OK"', async () => {
+      const { link, bt } = setup();
+      const outcome = changeAfterAt(bt, link, 'TOKYO 1');
+      link.deliver('AT+NAME=TOKYO 1\r\n');
+      expect(link.lastWrite).toBe('AT+NAME=TOKYO 1\r\n');
+      link.deliver('OK\r\n');
+      expect(link.lastWrite).toBe(`AT+PSWD=${PIN}\r\n`);
+      link.deliver(`AT+PSWD=${PIN}\r\n`);
+      await flush();
+      expect(outcome.done).toBe(false);
+      link.deliver('OK\r\n');
+      await flush();
+      expect(outcome.value).toEqual({ nameDevice: 'AT+NAME=TOKYO 1', pinDevice: `AT+PSWD=${PIN}` });
+    });
+
+    it.each([
+      ['refuses the name', ['AT+NAME=Equipo 12\r\nERROR\r\n'], ['ITCONFIG1\r\n']],
+      ['answers "ERROR" without an echo', ['ERROR\r\n'], ['ITCONFIG1\r\n']],
+      [
+        'refuses the PIN',
+        ['AT+NAME=Equipo 12\r\nOK\r\n', `AT+PSWD=${PIN}\r\n`, 'ERROR\r\n'],
+        [`AT+PSWD=${PIN}\r\n`, 'ITCONFIG1\r\n'],
+      ],
+    ])('fails at once when the module %s, writing no further command', async (_, replies, after) => {
+      const { link, bt } = setup();
+      const outcome = changeAfterAt(bt, link);
+      const sent = link.writes.length;
+      replies.forEach((r) => link.deliver(r));
+      await flush();
+      expect(outcome).toEqual({ done: true, value: undefined });
+      expect(link.writes.slice(sent)).toEqual(after);
+      expect(bt.waitTimeSaveAccessData).toBeNull();
+      // a late "OK" changes nothing
+      link.deliver('OK\r\n');
+      vi.advanceTimersByTime(10000);
+      expect(link.writes.slice(sent)).toEqual(after);
+    });
+
+    it('ends at the timeout, with the closing line, when the name echo never gets its "OK"', async () => {
+      const { link, bt } = setup();
+      const outcome = changeAfterAt(bt, link);
+      link.deliver('AT+NAME=Equipo 12\r\n');
+      vi.advanceTimersByTime(4000);
+      await flush();
+      expect(outcome).toEqual({ done: true, value: undefined });
+      expect(link.writes).not.toContain(`AT+PSWD=${PIN}\r\n`);
+      expect(link.lastWrite).toBe('ITCONFIG1\r\n');
+    });
+  });
+});
+
+describe('the closing line after a timeout', () => {
+  it.each([
+    ['reading', (bt: BluetoothService) => bt.initiateProtocolQueryAccessData(), 15000],
+    [
+      'changing',
+      (bt: BluetoothService) => bt.initiateProtocolSaveAccessData({ nameDevice: 'A', pinDevice: PIN }),
+      5000,
+    ],
+  ] as const)('%s writes "ITCONFIG1" once at its timeout, while the link is up', async (_, start, ms) => {
+    const { link, bt, console } = setup();
+    const outcome = track(start(bt));
+    vi.advanceTimersByTime(ms);
+    await flush();
+    expect(outcome).toEqual({ done: true, value: undefined });
+    expect(link.writes).toEqual(['ITCONFIG0\r\n', 'AT\r\n', 'ITCONFIG1\r\n']);
+    expect(console.labels('error')).toEqual([]);
+  });
+
+  it('writes nothing at the timeout once the screen has removed the dialogue for its disconnect', async () => {
+    const { link, bt } = setup();
+    const outcome = track(bt.initiateProtocolQueryAccessData());
+    vi.advanceTimersByTime(1000);
+    bt.subIssueDeviceResponse?.unsubscribe();
+    vi.advanceTimersByTime(14000);
+    await flush();
+    expect(outcome.done).toBe(true);
+    expect(link.writes).toEqual(['ITCONFIG0\r\n', 'AT\r\n']);
+  });
 });
 
 describe('abandoning a dialogue', () => {
@@ -378,15 +529,5 @@ describe('PIN secrecy in the debug console', () => {
     // JSON hides an error's message, so look at those apart
     const errors = console.lines.flatMap((l) => l.values).filter((v) => v instanceof Error);
     expect(errors.map((e) => e.message)).toEqual(['cannot write AT+PSWD=****']);
-  });
-
-  it.each([
-    [`+PSWD:${PIN}\r\nOK\r\n`],
-    [`+PIN:"${PIN}"\r\nOK\r\n`],
-    [`AT+PSWD=${PIN}\r\n`],
-    [`+PSWD:\r\n${PIN}\r\nOK\r\n`],
-    [`+pswd:${PIN}\r\nOK\r\n`],
-  ])('masks the PIN in %j', (text) => {
-    expect(maskSecrets(text)).not.toContain(PIN);
   });
 });

@@ -18,8 +18,6 @@ export interface PrivateStorage {
 /** Private storage in memory: for tests, and where the platform offers none (nothing survives a restart). */
 export class MemoryPrivateStorage implements PrivateStorage {
   readonly entries = new Map<string, string>();
-  /** Makes every write reject (tests). */
-  failWrites = false;
 
   async list(): Promise<string[]> {
     return [...this.entries.keys()];
@@ -30,7 +28,6 @@ export class MemoryPrivateStorage implements PrivateStorage {
   }
 
   async write(name: string, text: string): Promise<void> {
-    if (this.failWrites) throw new Error('private storage full');
     this.entries.set(name, text);
   }
 

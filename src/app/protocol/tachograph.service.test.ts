@@ -449,7 +449,11 @@ describe('reception of a block', () => {
   it('survives random bytes and never stores a packet whose checksum is wrong', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.array(fc.uint8Array({ minLength: 0, maxLength: 700 }), { maxLength: 8 }),
+        // Large sizes, so that about half the runs bring more than the block holds.
+        fc.array(fc.uint8Array({ minLength: 0, maxLength: 700, size: 'large' }), {
+          maxLength: 8,
+          size: 'large',
+        }),
         fc.boolean(),
         async (blocks, closing) => {
           const env = prepare(3);
@@ -465,7 +469,17 @@ describe('reception of a block', () => {
               expect(xor(slot.slice(0, -2))).toBe(slot.slice(-2));
             }
           }
-          if (settled.mock.calls.length) expect([true, false]).toContain(settled.mock.calls[0][0].ok);
+          // More than the block's three packets and the 10-character allowance, with no closing frame
+          // yet, is an overflow; short of that, the closing frame completes the block, and without it
+          // the reception is still waiting.
+          const received = blocks.reduce((n, bytes) => n + bytes.length, 647);
+          const outcome =
+            received > 3 * 647 + 10
+              ? { ok: false, cancel: true, reason: 'overflow' }
+              : closing
+                ? { ok: true, data: env.tacho.arrayLogs }
+                : undefined;
+          expect(settled.mock.calls).toEqual(outcome ? [[outcome]] : []);
           vi.clearAllTimers();
         },
       ),

@@ -91,8 +91,11 @@ describe('one dialog at a time', () => {
     OPENERS[first](dialogs);
     OPENERS[second](dialogs);
 
-    const firstRef = isOutlet(first) ? null : modal.refs[0];
-    if (firstRef) expect(firstRef.dismissedWith).toBe(REPLACED);
+    // Each window opened, in order: the first one's dismissed as replaced, the second's still up.
+    expect(modal.refs.map((ref) => ref.dismissedWith)).toEqual([
+      ...(isOutlet(first) ? [] : [REPLACED]),
+      ...(isOutlet(second) ? [] : [undefined]),
+    ]);
     expect(modal.openRefs()).toHaveLength(isOutlet(second) ? 0 : 1);
     expect(dialogs.toast() !== null).toBe(isToast(second));
     expect(dialogs.loading() !== null).toBe(second === 'loading');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CapacitorStorage, STORAGE_PERMISSION_REFUSED } from './capacitor-storage';
-import { fakeFilesystem } from './fake-filesystem';
+import { fakeFilesystem } from '../../../testing/fake-filesystem';
 
 async function rxk(storage: CapacitorStorage) {
   return (await (await storage.root()).folder('Download')).folder('RXK');

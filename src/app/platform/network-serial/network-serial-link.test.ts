@@ -51,8 +51,8 @@ class FakeSocket extends EventTarget {
 }
 
 const Socket = FakeSocket as unknown as SocketFactory;
-// The browser's WebSocket must fit the narrow constructor the link asks for.
-const realFits: typeof WebSocket extends SocketFactory ? true : false = true;
+// The browser's WebSocket must fit the narrow constructor the link asks for (the type checker tells).
+const _realFits: typeof WebSocket extends SocketFactory ? true : false = true;
 
 function setup(endpoints = ['ws://192.168.4.1:8080', 'wss://bridge.example:9443']) {
   FakeSocket.made = [];
@@ -96,7 +96,6 @@ describe('NetworkSerialLink', () => {
     expect(await link.listPaired()).toEqual(expected);
     expect(await link.discoverUnpaired()).toEqual(expected);
     expect(await link.isEnabled()).toBe(true);
-    expect(realFits).toBe(true);
   });
 
   it('connects with a binary socket once it opens', async () => {

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { CapacitorStorage, base64Slices } from '../capacitor/capacitor-storage';
-import { fakeFilesystem } from '../capacitor/fake-filesystem';
+import { fakeFilesystem } from '../../../testing/fake-filesystem';
 import type { SharedStorage } from '../shared-storage';
-import { fakeOpfs } from './fake-opfs';
+import { fakeOpfs } from '../../../testing/fake-opfs';
 import { NodeStorage } from './node-storage';
 import { OpfsStorage, contentType, offerDownload } from './opfs-storage';
 

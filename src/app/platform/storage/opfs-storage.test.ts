@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeOpfs } from './fake-opfs';
+import { fakeOpfs } from '../../../testing/fake-opfs';
 import { offerDownload, OpfsStorage, type OpfsStorageManager } from './opfs-storage';
 
-// The real browser object must fit the narrow interface the storage asks for.
-const realFits: StorageManager extends OpfsStorageManager ? true : false = true;
+// The real browser object must fit the narrow interface the storage asks for (the type checker tells).
+const _realFits: StorageManager extends OpfsStorageManager ? true : false = true;
 
 const CRLF_TEXT =
   'Rovexa Kelto File\r\n\r\nChasis Number=ÑANDÚ-1\r\nDate,Time,Speed\r\n2024/03/05,07:08:09,0\r\n';
@@ -24,7 +24,6 @@ describe('OpfsStorage', () => {
     expect(fs.tree.entries.size).toBe(1);
     expect(fs.text('Download', 'RXK', 'a.rxk')).toBe('one');
     expect(fs.text('Download', 'RXK', 'b.rxk')).toBe('two');
-    expect(realFits).toBe(true);
   });
 
   it('writes the text as UTF-8, CR LF kept, replacing a longer earlier content', async () => {

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorStorage } from '../capacitor/capacitor-storage';
-import { fakeFilesystem } from '../capacitor/fake-filesystem';
+import { fakeFilesystem } from '../../../testing/fake-filesystem';
 import type { ListableStorage } from './listable-folder';
-import { fakeOpfs } from './fake-opfs';
+import { fakeOpfs } from '../../../testing/fake-opfs';
 import { NodeStorage } from './node-storage';
 import { OpfsStorage } from './opfs-storage';
 

@@ -19,11 +19,12 @@ interface Pending<T> {
   reject(error: unknown): void;
 }
 
-/** A link whose discovery runs and connects answer only when the test says so. */
+/** A link whose discovery runs and connects answer only when the test says so; it counts disconnects. */
 class ScriptedLink extends FakeLink {
   readonly runs: Pending<DeviceEntry[]>[] = [];
   readonly connects: Pending<unknown>[] = [];
   receiving = false;
+  override readonly disconnect = vi.fn(async () => 'disconnected');
 
   override discoverUnpaired(): Promise<DeviceEntry[]> {
     return new Promise((resolve, reject) => this.runs.push({ resolve, reject }));
@@ -263,6 +264,44 @@ describe('connect', () => {
       'toast warning No fue posible conectarse',
       'toast success Conectado',
     ]);
+  });
+
+  describe('that answers after its timeout', () => {
+    const toasts = (steps: string[]) => steps.filter((s) => s.startsWith('toast'));
+    const TIMED_OUT = `toast warning ${HOME_TEXTS.connectTimedOut}`;
+
+    it('closes the link it brought up, and opens no screen', async () => {
+      const { link, ctx, steps } = setup();
+      connectSelectedDevice(ctx, NAMED);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(toasts(steps)).toEqual([TIMED_OUT]);
+
+      link.connects[0].resolve('connected');
+      await flush(10);
+      expect(link.disconnect).toHaveBeenCalledOnce();
+      expect(steps).not.toContain('navigate');
+      expect(toasts(steps)).toEqual([TIMED_OUT]);
+    });
+
+    it('leaves the link to a newer attempt that has started meanwhile', async () => {
+      const { link, ctx } = setup();
+      connectSelectedDevice(ctx, NAMED);
+      await vi.advanceTimersByTimeAsync(10_000);
+      connectSelectedDevice(ctx, NAMED);
+      link.connects[0].resolve('connected');
+      await flush(10);
+      expect(link.disconnect).not.toHaveBeenCalled();
+    });
+
+    it('a late failure changes nothing', async () => {
+      const { link, ctx, steps } = setup();
+      connectSelectedDevice(ctx, NAMED);
+      await vi.advanceTimersByTimeAsync(10_000);
+      link.connects[0].reject(new Error('refused'));
+      await flush(10);
+      expect(link.disconnect).not.toHaveBeenCalled();
+      expect(toasts(steps)).toEqual([TIMED_OUT]);
+    });
   });
 });
 

@@ -1,4 +1,9 @@
-import type { OpfsDirectory, OpfsFileHandle, OpfsStorageManager, OpfsWritable } from './opfs-storage';
+import type {
+  OpfsDirectory,
+  OpfsFileHandle,
+  OpfsStorageManager,
+  OpfsWritable,
+} from '../app/platform/storage/opfs-storage';
 
 /** A file of the fake origin-private file system: its bytes as they were last committed. */
 export interface FakeOpfsFile {

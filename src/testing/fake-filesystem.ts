@@ -1,5 +1,5 @@
 import type { FileInfo, PermissionStatus } from '@capacitor/filesystem';
-import type { FilesystemApi } from './capacitor-storage';
+import type { FilesystemApi } from '../app/platform/capacitor/capacitor-storage';
 
 interface Entry {
   type: 'file' | 'directory';
