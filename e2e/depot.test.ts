@@ -83,7 +83,7 @@ test.describe("a unit on a depot computer's serial port, through ser2net and web
     );
     started.push(unit.process);
 
-    // The README's configuration, with this run's device and port.
+    // The configuration of docs/real-links.md, with this run's device and port.
     const config = join(dir, 'ser2net.yaml');
     writeFileSync(
       config,

@@ -487,3 +487,20 @@ describe('reception of a block', () => {
     );
   });
 });
+
+describe('an exchange whose write throws', () => {
+  it.each([
+    ['querySamples', (env: ReturnType<typeof setup>) => env.tacho.querySamples('\0\0\0\0', '\0\0\0\x01')],
+    ['queryDate', (env: ReturnType<typeof setup>) => env.tacho.queryDate(1_700_000_000, 10, false)],
+  ])('%s: completes not ok at once, not at the packet timeout', async (_name, run) => {
+    const env = setup();
+    vi.spyOn(env.bt, 'getCommandResponsesGeneral').mockRejectedValue(new Error('write failed'));
+    const settled = vi.fn();
+    void run(env).then(settled);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toHaveBeenCalledWith({ ok: false });
+    // Its timeout is gone: no "no response" alert later.
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(env.dialogs.texts('alert')).toEqual([]);
+  });
+});
