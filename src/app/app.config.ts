@@ -37,10 +37,9 @@ import { workerSocketFactory } from './platform/network-serial/worker-socket';
 import type { SerialLink } from './platform/serial-link';
 import type { FileContent, SharedStorage } from './platform/shared-storage';
 import { OpfsStorage, offerDownload } from './platform/storage/opfs-storage';
-import { afterFrame, nextTask } from './platform/next-task';
+import { nextTask } from './platform/next-task';
 import { MemoryStorage } from './platform/storage/memory-storage';
 import { browserPersistence } from './platform/storage/persistence';
-import { DownloadRun } from './download/download-run';
 import { DownloadJournal } from './export/download-journal';
 import { LastDownloads } from './export/last-download';
 import { browserPageExitGuard } from './platform/page-exit';
@@ -55,14 +54,13 @@ import { WebSerialLink } from './platform/web-serial/web-serial-link';
 import { setProtocolErrorReporter } from './protocol/protocol-utils';
 import { TachographService } from './protocol/tachograph.service';
 import { DialogService } from './ui/dialogs';
-import { StoredFilesService } from './ui/records/stored-files.service';
 import { provideNgbI18nEs } from './ui/ngb-i18n-es';
 import { IGNORED_KNOBS } from './ui/shell/address-warning.component';
 import {
   BACK_BUTTON,
   DEBUG_CONSOLE,
   DIALOGS,
-  EXPORT_SETTINGS,
+  DOWNLOAD_JOURNAL,
   FILE_SHARE,
   ORIENTATION,
   PAGE_EXIT_GUARD,
@@ -122,6 +120,7 @@ export const appConfig: ApplicationConfig = {
         return new DownloadJournal(inject(PRIVATE_STORAGE), (error) => console.error('failure', error));
       },
     },
+    { provide: DOWNLOAD_JOURNAL, useExisting: DownloadJournal },
     {
       provide: LastDownloads,
       useFactory: () => {
@@ -139,30 +138,6 @@ export const appConfig: ApplicationConfig = {
     {
       provide: TachographService,
       useFactory: () => new TachographService(inject(BluetoothService), inject(DIALOGS)),
-    },
-    // The one download run, which outlives each visit of the tachograph screen.
-    {
-      provide: DownloadRun,
-      useFactory: () => {
-        const bt = inject(BluetoothService);
-        const files = inject(StoredFilesService);
-        return new DownloadRun({
-          tacho: inject(TachographService),
-          bt,
-          dialogs: inject(DIALOGS),
-          // The link's console: it masks the module's PIN.
-          console: bt.console,
-          storage: inject(SHARED_STORAGE),
-          exportSettings: inject(EXPORT_SETTINGS),
-          journal: inject(DownloadJournal),
-          lastDownloads: inject(LastDownloads),
-          feedback: inject(SCREEN_FEEDBACK),
-          runLock: inject(RUN_LOCK),
-          // A records list open over the screen shows the new file at once.
-          onFileWritten: (name) => files.fileWritten(name),
-          afterFrame,
-        });
-      },
     },
     provideAppInitializer(() => {
       const dialogs = inject(DIALOGS);

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import { environment } from '../../environments/environment';
+import type { DownloadDeps } from '../download/download-run';
 import type { ExportSettings } from '../export/export-file';
 import type { BackButton } from '../platform/back-button';
 import type { DebugConsole } from '../platform/debug-console';
@@ -62,3 +63,5 @@ export const EXPORT_SETTINGS = new InjectionToken<ExportSettings>('ExportSetting
   providedIn: 'root',
   factory: () => ({ webAddress: environment.makerWebAddress, contactEmail: environment.makerContactEmail }),
 });
+/** The download journal in private storage, which the download run keeps each block in. */
+export const DOWNLOAD_JOURNAL = new InjectionToken<NonNullable<DownloadDeps['journal']>>('DownloadJournal');

@@ -16,7 +16,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { NgbActiveModal, NgbModal, type NgbModalRef } from '@ng-bootstrap/ng-bootstrap';
 import { map } from 'rxjs';
-import { DownloadRun } from '../../download/download-run';
+import { DOWNLOAD_RUN } from '../download-run.token';
 import { browserConsole } from '../../platform/debug-console';
 import { reportError } from './report-error';
 import { StoredFilesService } from './stored-files.service';
@@ -83,7 +83,7 @@ export class RecordsPageComponent {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly modals = inject(NgbModal);
-  private readonly run = inject(DownloadRun, { optional: true });
+  private readonly run = inject(DOWNLOAD_RUN);
   /** Set when the list is opened over another screen (`openRecordsList`), not as its own screen. */
   protected readonly activeModal = inject(NgbActiveModal, { optional: true });
   private readonly injector = inject(Injector);
@@ -283,7 +283,7 @@ export class RecordsPageComponent {
       if (await deleteExportFile(folder, name, this.dialogs)) {
         this.files.update((rows) => rows?.filter((row) => row.name !== name) ?? null);
         // A deleted partial file can no longer be carried on from.
-        await this.run?.forgetResumeOfFile(name);
+        await this.run.forgetResumeOfFile(name);
       }
     } catch (error) {
       this.dialogs.showErrorToast(DELETE_FAILED, error);

@@ -27,7 +27,7 @@ import {
   NgbTimepicker,
 } from '@ng-bootstrap/ng-bootstrap';
 import type { Options as PopperOptions } from '@popperjs/core';
-import { DownloadRun } from '../../download/download-run';
+import { DOWNLOAD_RUN } from '../download-run.token';
 import { LastDownloads } from '../../export/last-download';
 import { BluetoothService } from '../../link/bluetooth.service';
 import type { SharedStorage } from '../../platform/shared-storage';
@@ -130,7 +130,7 @@ export class DayFirstDateFormatter extends NgbDateParserFormatter {
   templateUrl: './tachograph.component.html',
   styleUrl: './tachograph.component.scss',
   providers: [
-    { provide: TachographState, useFactory: () => new TachographState(inject(DownloadRun)) },
+    { provide: TachographState, useFactory: () => new TachographState(inject(DOWNLOAD_RUN)) },
     { provide: NgbDateParserFormatter, useClass: DayFirstDateFormatter },
   ],
 })
