@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeOpfs } from '../../../testing/fake-opfs';
-import { offerDownload, type OpfsDirectory, OpfsStorage, type OpfsStorageManager } from './opfs-storage';
+import { sampleBytes } from '../../../testing/sample-bytes';
+import {
+  contentType,
+  offerDownload,
+  type OpfsDirectory,
+  OpfsStorage,
+  type OpfsStorageManager,
+} from './opfs-storage';
 
 // The real browser object must fit the narrow interface the storage asks for (the type checker tells).
 const _realFits: StorageManager extends OpfsStorageManager ? true : false = true;
@@ -203,5 +210,32 @@ describe('offerDownload', () => {
     expect(blobs[0]).toBe(stored);
     expect(link.click).toHaveBeenCalledOnce();
     vi.useRealTimers();
+  });
+
+  it('a PDF download is a Blob of its bytes with the PDF type', async () => {
+    const { doc, blobs, link } = fakeDocument();
+    vi.useFakeTimers();
+    try {
+      offerDownload('x.pdf', sampleBytes(300), doc);
+      vi.runAllTimers();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(link.download).toBe('x.pdf');
+    expect(blobs[0].type).toBe('application/pdf');
+    expect(new Uint8Array(await blobs[0].arrayBuffer())).toEqual(sampleBytes(300));
+  });
+});
+
+describe('the type a file is offered as', () => {
+  it.each([
+    ['a.rxk', 'texto', 'text/plain;charset=utf-8'],
+    // an export comes from its worker as its UTF-8 bytes: still a text file
+    ['a.rxk', new Uint8Array(1), 'text/plain;charset=utf-8'],
+    ['a.pdf', new Uint8Array(1), 'application/pdf'],
+    ['A.PDF', new Uint8Array(1), 'application/pdf'],
+    ['a.bin', new Uint8Array(1), 'application/octet-stream'],
+  ] as const)('%s', (name, content, type) => {
+    expect(contentType(name, content as string | Uint8Array<ArrayBuffer>)).toBe(type);
   });
 });
