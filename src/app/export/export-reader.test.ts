@@ -9,6 +9,7 @@ import {
   readExportFile,
   recordLineTime,
 } from './export-reader';
+import { FILE_CUT_SHORT, prepareRecords } from './records-view';
 
 // Unit tests run in Europe/Madrid (vitest.config.ts), so local times below are Madrid's.
 
@@ -68,6 +69,8 @@ const GOOD_RECORDS: [number, number][] = [
   [T0 + 2, 255],
   [T0 + 86_400, 130], // next day
 ];
+// Two whole record lines: 08:00:00 and the second after it.
+const RECORDS = ['2026/05/04,08:00:00,10', '2026/05/04,08:00:01,255'];
 const goodLines = (): string[] => [...headerLines(), ...GOOD_RECORDS.map(([t, s]) => recordLine(t, s))];
 
 describe('readExportFile: a good file', () => {
@@ -156,6 +159,24 @@ describe('readExportFile: header fields', () => {
       distance: null,
     });
   });
+
+  it.each([
+    ['a line break and a distance', 'AB\r\nDistance=999'],
+    [
+      'a whole false header tail',
+      'X\r\nChasis Date=01/01/2020\r\nChasis Time=00:00:00\r\n\r\nDistance=999\r\n\r\n\r\nDate,Time,Speed',
+    ],
+    ['a false column line', 'X\r\nDate,Time,Speed'],
+    ['a false chassis line', 'A\nChasis Number=B'],
+  ])('keeps a chassis holding %s as the chassis, with the real distance', (_, chassis) => {
+    const text = fileText([...headerLines(chassis), ...RECORDS]);
+    const file = opened(readExportFile(text));
+    expect(file.header.chassisNumber).toBe(chassis);
+    expect(file.header.distance).toBe(12.3);
+    expect(file.header.chassisDate).toBe('05/01/2026');
+    expect([...file.times]).toEqual([T0, T0 + 1]);
+    expect(file.badLineCount).toBe(0);
+  });
 });
 
 describe('readExportFile: damaged lines', () => {
@@ -201,6 +222,37 @@ describe('readExportFile: damaged lines', () => {
     expect(file.badLines[0].line).toBe(14);
     expect(file.badLines[0].text.length).toBeLessThan(120);
     expect([...file.times]).toEqual([T0]);
+  });
+});
+
+describe('readExportFile: a file cut short', () => {
+  it.each([
+    ['in the last speed', '2026/05/04,08:00:01,25', '\r\n'],
+    ['right before its line end', '2026/05/04,08:00:01,255', '\n'],
+    ['in the middle of a record', '2026/05/04,08:0', '\r\n'],
+  ])('is reported when cut %s, and its last line is no record', (_, last, eol) => {
+    const text = fileText([...headerLines(), RECORDS[0], last], eol, false);
+    const file = opened(readExportFile(text));
+    expect(file.cutShort).toBe(true);
+    expect([...file.speeds]).toEqual([10]);
+    expect(file.badLineCount).toBe(0);
+    expect(prepareRecords(file).warnings).toContain(FILE_CUT_SHORT);
+  });
+
+  it.each([
+    ['CR LF', '\r\n'],
+    ['LF', '\n'],
+  ])('is not reported for a whole file with %s line ends', (_, eol) => {
+    const file = opened(readExportFile(fileText([...headerLines(), ...RECORDS], eol)));
+    expect(file.cutShort).toBe(false);
+    expect([...file.speeds]).toEqual([10, 255]);
+    expect(prepareRecords(file).warnings).toEqual([]);
+  });
+
+  it('keeps the last record when only the line feed after its carriage return is missing', () => {
+    const file = opened(readExportFile([...headerLines(), ...RECORDS].join('\r\n') + '\r'));
+    expect(file.cutShort).toBe(true);
+    expect([...file.speeds]).toEqual([10, 255]);
   });
 });
 

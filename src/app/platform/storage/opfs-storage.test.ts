@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeOpfs } from '../../../testing/fake-opfs';
-import { offerDownload, OpfsStorage, type OpfsStorageManager } from './opfs-storage';
+import { sampleBytes } from '../../../testing/sample-bytes';
+import {
+  contentType,
+  offerDownload,
+  type OpfsDirectory,
+  OpfsStorage,
+  type OpfsStorageManager,
+} from './opfs-storage';
 
 // The real browser object must fit the narrow interface the storage asks for (the type checker tells).
 const _realFits: StorageManager extends OpfsStorageManager ? true : false = true;
@@ -121,6 +128,43 @@ describe('OpfsStorage', () => {
     await expect(folder.read('a.rxk')).rejects.toMatchObject({ name: 'NotFoundError' });
     await expect(folder.remove('a.rxk')).rejects.toMatchObject({ name: 'NotFoundError' });
   });
+
+  describe('the browser download of a written file', () => {
+    /** One folder level that is its own subfolder, whose files are real `File`s once written. */
+    function oneFileOpfs() {
+      const written: string[] = [];
+      let stored = new File([], 'x');
+      const dir: OpfsDirectory = {
+        getDirectoryHandle: async () => dir,
+        getFileHandle: async (name) => ({
+          createWritable: async () => ({
+            write: async (slice: string) => void written.push(slice),
+            close: async () => void (stored = new File(written, name, { lastModified: 7 })),
+            abort: async () => undefined,
+          }),
+          getFile: async () => stored,
+        }),
+        removeEntry: async () => undefined,
+        values: async function* () {},
+      };
+      return { getDirectory: async () => dir };
+    }
+
+    it('is the stored file itself, so a long text is not encoded again on the page', async () => {
+      const offered: Blob[] = [];
+      const storage = new OpfsStorage(oneFileOpfs(), {
+        onFileWritten: async (_name, _text, stored) => {
+          offered.push((await stored())!);
+        },
+      });
+      const text = 'Chasis Number=ÑANDÚ\r\n' + '2026/12/20,12:00:00,255\r\n'.repeat(1000);
+      const file = await (await (await storage.root()).folder('Download')).file('a.rxk');
+      await file.write(text);
+      expect(offered).toHaveLength(1);
+      expect(offered[0]).toBeInstanceOf(File);
+      expect(new Uint8Array(await offered[0].arrayBuffer())).toEqual(new TextEncoder().encode(text));
+    });
+  });
 });
 
 describe('offerDownload', () => {
@@ -156,5 +200,42 @@ describe('offerDownload', () => {
     expect(revoked).toEqual([]);
     vi.runAllTimers();
     expect(revoked).toEqual(['blob:1']);
+  });
+
+  it('hands a Blob to the link as it is, without a copy', () => {
+    vi.useFakeTimers();
+    const { doc, blobs, link } = fakeDocument();
+    const stored = new File(['abc'], 'a.rxk');
+    offerDownload('a.rxk', stored, doc);
+    expect(blobs[0]).toBe(stored);
+    expect(link.click).toHaveBeenCalledOnce();
+    vi.useRealTimers();
+  });
+
+  it('a PDF download is a Blob of its bytes with the PDF type', async () => {
+    const { doc, blobs, link } = fakeDocument();
+    vi.useFakeTimers();
+    try {
+      offerDownload('x.pdf', sampleBytes(300), doc);
+      vi.runAllTimers();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(link.download).toBe('x.pdf');
+    expect(blobs[0].type).toBe('application/pdf');
+    expect(new Uint8Array(await blobs[0].arrayBuffer())).toEqual(sampleBytes(300));
+  });
+});
+
+describe('the type a file is offered as', () => {
+  it.each([
+    ['a.rxk', 'texto', 'text/plain;charset=utf-8'],
+    // an export comes from its worker as its UTF-8 bytes: still a text file
+    ['a.rxk', new Uint8Array(1), 'text/plain;charset=utf-8'],
+    ['a.pdf', new Uint8Array(1), 'application/pdf'],
+    ['A.PDF', new Uint8Array(1), 'application/pdf'],
+    ['a.bin', new Uint8Array(1), 'application/octet-stream'],
+  ] as const)('%s', (name, content, type) => {
+    expect(contentType(name, content as string | Uint8Array<ArrayBuffer>)).toBe(type);
   });
 });

@@ -8,6 +8,7 @@ import {
   VirtualLinkOptions,
   VirtualSerialLink,
 } from './virtual-serial-link';
+import type { Scheduler } from './scheduler';
 import { be, withChecksum } from '../../../testing/frames';
 
 const CHASSIS = '9BWZZZ377VT004251';
@@ -300,6 +301,62 @@ describe('VirtualSerialLink delivery', () => {
     await link.disconnect();
     await vi.advanceTimersByTimeAsync(1000);
     expect(received()).toBe('');
+  });
+});
+
+describe('VirtualSerialLink unlimited-speed bursts', () => {
+  /** Runs each scheduled callback only when told, so a test sees what one turn delivers. */
+  class StepScheduler implements Scheduler {
+    private readonly due: (() => void)[] = [];
+    setTimeout(callback: () => void): unknown {
+      this.due.push(callback);
+      return callback;
+    }
+    clearTimeout(handle: unknown): void {
+      const at = this.due.indexOf(handle as () => void);
+      if (at >= 0) this.due.splice(at, 1);
+    }
+    step(): boolean {
+      const next = this.due.shift();
+      next?.();
+      return next !== undefined;
+    }
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('end after a few ms of a slow receiver, and still deliver every byte in order', async () => {
+    const scheduler = new StepScheduler();
+    const link = new VirtualSerialLink({
+      bytesPerSecond: 0,
+      chunk: 16,
+      scheduler,
+      unit: { records: { firstTime: FIRST, interval: 1, count: 12800, seed: 2, profile: 'sawtooth' } },
+    });
+    const connecting = link.connect(VIRTUAL_DEVICE_IDS.named);
+    scheduler.step();
+    await connecting;
+    // Each chunk costs the receiver 1 ms of the page's clock.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const perTurn: number[] = [];
+    let received = 0;
+    link.startReceiving(
+      (bytes) => {
+        clock += 1;
+        received += bytes.length;
+        perTurn[perTurn.length - 1]++;
+      },
+      () => undefined,
+    );
+    await link.write(textToBytes(req('T015RH=' + be4(FIRST) + be4(0) + be4(12800))));
+    scheduler.step(); // the reply delay: the unit's answer is queued
+    for (perTurn.push(0); scheduler.step(); perTurn.push(0));
+    perTurn.pop();
+    expect(received).toBe(100 * 647 + 9);
+    // 8 ms of work per turn, checked every 16 chunks: no turn runs on to the 64 KB a burst may hold.
+    expect(Math.max(...perTurn)).toBe(16);
+    expect(perTurn.length).toBeGreaterThan(200);
   });
 });
 

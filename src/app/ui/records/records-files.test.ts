@@ -17,7 +17,17 @@ import {
   exportFiles,
   openRecordsFolder,
   shareExportFile,
+  shareRecordsFile,
 } from './records-files';
+
+// A fresh real folder for each case, for the cases that open Download/RXK in it.
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'records-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
 
 function fakeDialogs(answer: boolean): Dialogs & { asked: string[] } {
   const asked: string[] = [];
@@ -67,14 +77,6 @@ describe('exportFiles', () => {
 });
 
 describe('openRecordsFolder', () => {
-  let dir: string;
-  beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'records-'));
-  });
-  afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
-  });
-
   it('opens Download/RXK where the export writes, creating it on a new phone', async () => {
     const folder = await openRecordsFolder(new NodeStorage(dir));
     expect(await folder.list()).toEqual([]);
@@ -119,14 +121,18 @@ describe("the browser's shared file", () => {
   });
 });
 
+const file = { name: 'a.rxk' } as File;
+
+/** A share environment over `navigator` whose downloads are recorded, with their names apart. */
+function environment(navigator: ShareEnvironment['navigator'] = {}) {
+  const downloaded: string[] = [];
+  const download = vi.fn((name: string) => void downloaded.push(name));
+  const env: ShareEnvironment = { navigator, makeFile: () => file, download };
+  return { env, download, downloaded };
+}
+
 describe('shareExportFile', () => {
   type Nav = ShareEnvironment['navigator'];
-  const file = { name: 'a.rxk' } as File;
-  function environment(navigator: Nav) {
-    const download = vi.fn();
-    const env: ShareEnvironment = { navigator, makeFile: () => file, download };
-    return { env, download };
-  }
   const named = (name: string) => Object.assign(new Error(name), { name });
 
   it.each<[string, Nav, string, boolean]>([
@@ -180,6 +186,74 @@ describe('shareExportFile', () => {
     await shareExportFile('a.rxk', 'texto', env);
     expect(canShare).toHaveBeenCalledWith({ files: [file] });
     expect(share).toHaveBeenCalledWith({ files: [file], title: 'a.rxk' });
+  });
+});
+
+describe('sharing a stored export file', () => {
+  beforeEach(async () => {
+    await mkdir(join(dir, 'Download', 'RXK'), { recursive: true });
+    await writeFile(join(dir, 'Download', 'RXK', 'a.rxk'), 'Rovexa Kelto File\r\n');
+  });
+
+  it.each([
+    [true, 'shared'],
+    [false, 'cancelled'],
+  ] as const)("the phone's share sheet gets the file where it lies (shared: %s)", async (answer, outcome) => {
+    const fileShare = { shareStoredFile: vi.fn(async () => answer) };
+    const { env, downloaded } = environment();
+    expect(await shareRecordsFile(new NodeStorage(dir), 'a.rxk', fileShare, env)).toBe(outcome);
+    expect(fileShare.shareStoredFile).toHaveBeenCalledWith(['Download', 'RXK'], 'a.rxk');
+    expect(downloaded).toEqual([]);
+  });
+
+  it('without one, a browser that cannot share files downloads it', async () => {
+    const { env, downloaded } = environment();
+    expect(await shareRecordsFile(new NodeStorage(dir), 'a.rxk', null, env)).toBe('downloaded');
+    expect(downloaded).toEqual(['a.rxk']);
+  });
+
+  describe('a storage that gives the stored file as a Blob', () => {
+    // The folder's text must never be read: on a month's file that alone holds the page.
+    const stored = new Blob(['Rovexa Kelto File\r\n']);
+    function blobStorage(): { storage: SharedStorage; read: ReturnType<typeof vi.fn> } {
+      const read = vi.fn(async () => 'texto');
+      const folder: ListableFolder = {
+        name: 'x',
+        folder: async () => folder,
+        file: async (name) => ({ name, write: async () => undefined }),
+        list: async () => [],
+        read,
+        readBlob: async () => stored,
+        remove: async () => undefined,
+      };
+      return { storage: { rootPath: () => 'x', root: async () => folder }, read };
+    }
+
+    it.each([
+      ['a browser that shares files', true, 'shared'],
+      ['a browser that cannot', false, 'downloaded'],
+    ] as const)('%s gets that Blob as it is', async (_name, canShare, outcome) => {
+      const { storage, read } = blobStorage();
+      const made: unknown[] = [];
+      const downloaded: unknown[] = [];
+      const env: ShareEnvironment = {
+        navigator: { canShare: () => canShare, share: async () => undefined },
+        makeFile: (_n, content) => (made.push(content), {}) as File,
+        download: (_n, content) => downloaded.push(content),
+      };
+      expect(await shareRecordsFile(storage, 'a.rxk', null, env)).toBe(outcome);
+      expect(made).toEqual([stored]);
+      expect(made[0]).toBe(stored);
+      expect(downloaded).toEqual(canShare ? [] : [stored]);
+      expect(read).not.toHaveBeenCalled();
+    });
+  });
+
+  it('a refusal of the share sheet reaches the caller, which tells the user', async () => {
+    const fileShare = { shareStoredFile: vi.fn(() => Promise.reject(new Error('no app'))) };
+    await expect(
+      shareRecordsFile(new NodeStorage(dir), 'a.rxk', fileShare, environment().env),
+    ).rejects.toThrow('no app');
   });
 });
 

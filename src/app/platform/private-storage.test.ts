@@ -2,12 +2,12 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeFilesystem } from '../../../testing/fake-filesystem';
-import { MemoryPrivateStorage, type PrivateStorage } from '../private-storage';
-import { fakeOpfs } from '../../../testing/fake-opfs';
-import { CapacitorPrivateStorage } from './capacitor-private-storage';
-import { NodePrivateStorage } from './node-private-storage';
-import { OpfsPrivateStorage, PRIVATE_FOLDER } from './opfs-private-storage';
+import { fakeFilesystem } from '../../testing/fake-filesystem';
+import { MemoryPrivateStorage, type PrivateStorage } from './private-storage';
+import { fakeOpfs } from '../../testing/fake-opfs';
+import { CapacitorPrivateStorage } from './private/capacitor-private-storage';
+import { NodePrivateStorage } from './private/node-private-storage';
+import { OpfsPrivateStorage, PRIVATE_FOLDER } from './private/opfs-private-storage';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
