@@ -49,6 +49,11 @@ export type RunPhase =
 
 const ENDED: readonly RunPhase[] = ['idle', 'done', 'failed'];
 
+/** The span a run asked for, in Unix seconds; `all` for "Todos los registros". */
+type RunSpan = { from: number; to: number; all: boolean };
+
+const spanOf = ({ from, to, all }: RunPlan): RunSpan => ({ from, to, all });
+
 /** What a run works with: the link's services, the storage and the platform's helpers. */
 export interface DownloadDeps {
   readonly tacho: TachographService;
@@ -121,9 +126,8 @@ export class DownloadRun {
   }
 
   /** The span of the run in progress (Unix seconds), for the resume record of a partial file. */
-  get span(): { from: number; to: number; all: boolean } | undefined {
-    const plan = this.current?.plan;
-    return plan && { from: plan.from, to: plan.to, all: plan.all };
+  get span(): RunSpan | undefined {
+    return this.current && spanOf(this.current.plan);
   }
 
   /** Whether another tab of the app holds the download lock (this one runs nothing). */
@@ -178,7 +182,7 @@ export class DownloadRun {
     const base = await readPartialFile(this.deps, resume);
     if (!base) {
       this.phaseNow.set('idle');
-      await this.deps.journal?.forgetResume(resume.chassis);
+      await this.forgetResume(resume);
       return false;
     }
     this.start(resumePlan(resume, base, unit), view);
@@ -200,7 +204,7 @@ export class DownloadRun {
     const session = this.current;
     if (!session) return false;
     session.lost = true;
-    if (this.active() && this.phaseNow() !== 'cancelling') this.phaseNow.set('decoding');
+    this.enter(session, 'decoding');
     if (session.records.length === 0) return false;
     void this.exportRecords(session, session.records, 'disconnection', false, retry);
     return true;
@@ -291,7 +295,7 @@ export class DownloadRun {
         chassisNumber: plan.unit.chassisNumber,
         chassisEngravingDate: plan.unit.chassisEngravingDate,
         distance: plan.unit.distance,
-        span: { from: plan.from, to: plan.to, all: plan.all },
+        span: spanOf(plan),
         total: blocks.length,
         base: list.length > 0,
       },
@@ -310,7 +314,7 @@ export class DownloadRun {
     for (const block of blocks) {
       const outcome = await informationRequest(host, block);
       if (!outcome) return; // refused: another block holds the link
-      const cancelled = this.phaseNow() === 'cancelling' && session === this.current;
+      const cancelled = this.cancelling(session);
       if (!outcome.next) {
         // A cancel keeps the finished blocks, as the user asked; a failure keeps what came whole too.
         if (!session.lost && !cancelled) await this.keepCompletePrefix(session, list, outcome.logs);
@@ -319,16 +323,7 @@ export class DownloadRun {
         if (!cancelled && outcome.message) session.failure = outcome.message;
         return this.endEarly(session, list, message, cancelled ? 'info' : 'error');
       }
-      // The block's packets were checked in the task that ended its reception; decoding 86,400
-      // records comes in slices of tasks of their own, and the merge in one more, so none holds the
-      // page for long on a phone. The merge, the journal entry and the list the watchdog writes out
-      // change together, in one task; the entry's encoding follows in slices of its own.
-      await nextTask();
-      const records = await getLogColumnsInSlices(outcome.logs ?? [], nextTask);
-      await nextTask();
-      const keep = mergeColumns(list, records);
-      // Queued, not awaited: the next block starts at once, and the journal catches up meanwhile.
-      void journal?.addBlock(keep, records);
+      await this.mergeBlock(list, await this.decodeSlots(outcome.logs ?? []));
       block.status = true;
       if (session === this.current) this.blocksNow.set([...this.blocksNow()]);
     }
@@ -354,7 +349,7 @@ export class DownloadRun {
       later: (run, ms) => session.timers.later(run, ms),
       receiving: () => session === this.current && this.phaseNow() === 'receiving',
       setReceiving: (on) => this.enter(session, on ? 'receiving' : 'decoding'),
-      cancelRequested: () => session === this.current && this.phaseNow() === 'cancelling',
+      cancelRequested: () => this.cancelling(session),
       prepared: (packets) => session.view.blockPrepared?.(packets),
       stalled: () => session.view.blockStalled?.(),
     };
@@ -373,13 +368,37 @@ export class DownloadRun {
     const gap = slots.indexOf(null);
     const prefix = slots.slice(0, gap < 0 ? slots.length : gap);
     if (prefix.length === 0) return;
-    await nextTask();
-    const records = await getLogColumnsInSlices(prefix, nextTask);
+    const records = await this.decodeSlots(prefix);
     if (records.length === 0) return;
-    const keep = mergeColumns(list, records);
-    void this.deps.journal?.addBlock(keep, records);
-    session.records = list;
+    await this.mergeBlock(list, records);
     this.deps.console.log('data', `failed block: ${prefix.length} of ${slots.length} packets kept`);
+  }
+
+  /**
+   * A block's packets as records. The packets were checked in the task that ended their reception;
+   * decoding 86,400 records comes in slices of tasks of their own, so none holds the page for long on
+   * a phone.
+   */
+  private async decodeSlots(slots: readonly (string | null)[]): Promise<RecordColumns> {
+    await nextTask();
+    return getLogColumnsInSlices(slots, nextTask);
+  }
+
+  /**
+   * Merges a block's records onto the list, in a task of its own, with their journal entry: the two
+   * change together (the list is what a lost connection writes out); the entry's encoding follows in
+   * slices of its own.
+   */
+  private async mergeBlock(list: RecordColumns, records: RecordColumns): Promise<void> {
+    await nextTask();
+    const keep = mergeColumns(list, records);
+    // Queued, not awaited: the next block starts at once, and the journal catches up meanwhile.
+    void this.deps.journal?.addBlock(keep, records);
+  }
+
+  /** The user's cancel is under way for this run. */
+  private cancelling(session: Session): boolean {
+    return session === this.current && this.phaseNow() === 'cancelling';
   }
 
   /**
@@ -422,16 +441,11 @@ export class DownloadRun {
     return generateFileLogs(this.deps, records, kind, {
       unit: session.plan.unit,
       view: session.view,
-      span: this.spanOf(session),
+      span: spanOf(session.plan),
       notes,
       retryAction,
       settled,
     });
-  }
-
-  private spanOf(session: Session): { from: number; to: number; all: boolean } {
-    const { from, to, all } = session.plan;
-    return { from, to, all };
   }
 
   /** Storage that cannot even be listed is a debug line; the download goes on without what it held. */
