@@ -115,6 +115,19 @@ async function downloadAll(page: Page): Promise<void> {
   await expect(form).toHaveCount(0);
 }
 
+/**
+ * "Todos los registros" from a unit whose socket closes 650000 bytes in, inside the second block:
+ * the partial file's alert, once it shows.
+ */
+async function droppedDownload(page: Page, unitServer: (args: readonly string[]) => Promise<UnitServer>) {
+  const server = await unitServer(['--unit', 'drop', '--records', String(RECORDS), '--speed', '0']);
+  await connectOverNetwork(page, server);
+  await downloadAll(page);
+  const alert = page.locator('ngb-modal-window.app-dialog-alert');
+  await expect(alert).toContainText('de forma parcial debido a desconexión', { timeout: 150_000 });
+  return { server, alert };
+}
+
 test.describe('a unit behind the network serial link', () => {
   // Blocks cross a real socket; the lossy link re-requests packets, 20 bytes a message.
   test.describe.configure({ timeout: 180_000 });
@@ -179,13 +192,9 @@ test.describe('a unit behind the network serial link', () => {
     unitServer,
   }) => {
     // The drop scenario closes the connection 650000 bytes in; the first block ends near 437000.
-    const server = await unitServer(['--unit', 'drop', '--records', String(RECORDS), '--speed', '0']);
-    await connectOverNetwork(page, server);
-    await downloadAll(page);
-
-    await expect(page.locator('ngb-modal-window.app-dialog-alert')).toContainText(
+    const { server, alert } = await droppedDownload(page, unitServer);
+    await expect(alert).toContainText(
       'El archivo fue generado de forma parcial debido a desconexión con el dispostivo',
-      { timeout: 150_000 },
     );
     await expect(page).toHaveURL(/#\/home$/);
     const files = await storedFiles(page);
@@ -271,11 +280,7 @@ for (const [layout, viewport] of [
       unitServer,
     }) => {
       // Each connection drops 650000 bytes in; the resume needs less than that.
-      const server = await unitServer(['--unit', 'drop', '--records', String(RECORDS), '--speed', '0']);
-      await connectOverNetwork(page, server);
-      await downloadAll(page);
-      const alert = page.locator('ngb-modal-window.app-dialog-alert');
-      await expect(alert).toContainText('de forma parcial debido a desconexión', { timeout: 150_000 });
+      const { server, alert } = await droppedDownload(page, unitServer);
       await alert.getByRole('button', { name: 'Reintentar' }).click();
       await expect(page).toHaveURL(/#\/tachograph$/, { timeout: 20_000 });
       await expect(page.getByTestId('resumed')).toHaveText('Reanudando: 86.400 registros ya guardados', {
@@ -334,11 +339,7 @@ for (const [layout, viewport] of [
       page,
       unitServer,
     }) => {
-      const server = await unitServer(['--unit', 'drop', '--records', String(RECORDS), '--speed', '0']);
-      await connectOverNetwork(page, server);
-      await downloadAll(page);
-      const alert = page.locator('ngb-modal-window.app-dialog-alert');
-      await expect(alert).toContainText('de forma parcial debido a desconexión', { timeout: 150_000 });
+      const { server, alert } = await droppedDownload(page, unitServer);
       await server.stop();
       await alert.getByRole('button', { name: 'Reintentar' }).click();
       await expect(page.locator('ngb-toast.app-toast')).toHaveText(
