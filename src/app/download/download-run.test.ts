@@ -407,7 +407,7 @@ describe("the run's phase", () => {
     expect(env.run.phase()).toBe('preparing');
     // Busy from the start: the screen's flags are views of the phase.
     expect(env.ctx.state.downloading()).toBe(true);
-    expect(env.ctx.state.downloadStarting).toBe(true);
+    expect(env.ctx.state.preparingDownload()).toBe(true);
     const seen = await phases(env);
     expect(seen[0]).toBe('preparing');
     expect(seen).toContain('counting');

@@ -83,11 +83,7 @@ export class TachographState {
   linkClosed = false;
   /** The span the date-range form was last preset to, in Unix seconds. */
   rangePreset: { from: number; to: number } | undefined;
-  /** From the start of a run until its first block: the pause and the count. */
-  get downloadStarting(): boolean {
-    return this.run.preparing();
-  }
-  /** The same as a signal, so the screen can say that the download is being prepared. */
+  /** From the start of a run until its first block (the pause and the count): the screen says it prepares. */
   get preparingDownload() {
     return this.run.preparing;
   }
