@@ -123,7 +123,6 @@ export function testContext<L extends SerialLink = FakeLink>(
     dialogs,
     console: bt.console,
     orientation,
-    storage: runDeps.storage ?? storage,
     run,
     navigateHome: vi.fn(),
     openModal: (kind) => {

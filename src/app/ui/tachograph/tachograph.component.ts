@@ -167,7 +167,6 @@ export class TachographComponent implements OnInit, OnDestroy {
     // The link's console: it masks the module's PIN, which the access-data flow logs.
     console: this.BT.console,
     orientation: this.orientation,
-    storage: this.storage,
     run: this.state.run,
     navigateHome: () => void this.router.navigate(['home']),
     openModal: (kind) => this.openWindow(kind),

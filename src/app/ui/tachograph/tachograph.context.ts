@@ -5,7 +5,6 @@ import type { DebugConsole } from '../../platform/debug-console';
 import type { Dialogs } from '../../platform/dialogs';
 import type { Orientation } from '../../platform/orientation';
 import type { DeviceEntry } from '../../platform/serial-link';
-import type { SharedStorage } from '../../platform/shared-storage';
 import type { TachographService } from '../../protocol/tachograph.service';
 import type { ModalHandle, TachographState } from './tachograph.state';
 
@@ -30,7 +29,6 @@ export interface TachographContext {
   readonly dialogs: Dialogs;
   readonly console: DebugConsole;
   readonly orientation: Orientation;
-  readonly storage: SharedStorage;
   /** The app's download run, which outlives the visit. */
   readonly run: DownloadRun;
   /** Goes to the home route. */
