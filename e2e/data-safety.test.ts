@@ -1,11 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { PRIVATE_FOLDER } from '../src/app/platform/private/opfs-private-storage';
 import { SCENARIO_CHASSIS } from '../src/app/platform/virtual-tachograph';
 import {
   connectWithParameters,
   downloadWholeSpan,
   exportFileNames,
   homeUrl,
+  journalBlocks,
   readExportFile,
   recordDialogs,
   recordedDialogs,
@@ -28,18 +28,6 @@ const dots = (page: Page) => page.locator('.tacho-dot');
 async function recordCount(page: Page, name: string): Promise<number> {
   const lines = (await readExportFile(page, name)).split('\r\n');
   return lines.length - 1 - (lines.indexOf('Date,Time,Speed') + 1);
-}
-
-/** The download journal's block entries written whole in the app's private folder. */
-function journalBlocks(page: Page): Promise<number> {
-  return page.evaluate(async (privateFolder) => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle(privateFolder).catch(() => null);
-    let blocks = 0;
-    // A write in progress has a temporary name of its own.
-    for await (const name of folder?.keys() ?? []) if (name.startsWith('bloque-')) blocks++;
-    return blocks;
-  }, PRIVATE_FOLDER);
 }
 
 /** Waits until the first `n` of the three blocks are done. */

@@ -13,6 +13,7 @@ import {
   expectOnScreen,
   exportFileNames,
   forEachLayout,
+  journalBlocks,
   openRangeForm,
   readExportFile,
   settle,
@@ -174,6 +175,8 @@ test.describe('durable downloads', () => {
     await connectWithParameters(page, 'default', { speed: 25000 });
     await downloadWholeSpan(page);
     await firstDotDone(page);
+    // Block 1 is kept once its journal entry is written: a reload before that has nothing to recover.
+    await expect.poll(() => journalBlocks(page), { timeout: 30_000 }).toBe(1);
 
     const asked: string[] = [];
     page.on('dialog', (dialog) => {

@@ -7,6 +7,7 @@ import {
   exportFileNames,
   field,
   homeUrl,
+  journalBlocks,
   readExportFile,
   recordDialogs,
   recordedDialogs,
@@ -184,6 +185,8 @@ for (const [layout, size] of [
         await connectWithParameters(page, 'default', { speed: 25000 });
         await downloadWholeSpan(page);
         await expect(page.locator('.tacho-dot[data-done="true"]')).toHaveCount(1, { timeout: 75_000 });
+        // Block 1 is kept once its journal entry is written: a reload before that has nothing to recover.
+        await expect.poll(() => journalBlocks(page), { timeout: 30_000 }).toBe(1);
         page.on('dialog', (dialog) => void dialog.accept());
         // What used to replace it within a second: the lost-connection alert of a tachograph screen
         // opened again on the closed link. The reloaded page must never show that screen.

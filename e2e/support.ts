@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { PRIVATE_FOLDER } from '../src/app/platform/private/opfs-private-storage';
 
 /** The name the virtual unit's Bluetooth module answers with. */
 export const VIRTUAL_MODULE_NAME = 'RXK-Tacografo';
@@ -357,3 +358,15 @@ export async function observeFeedback(page: Page): Promise<void> {
 
 export const feedbackLog = (page: Page) =>
   page.evaluate(() => (window as unknown as { feedbackLog: FeedbackLog }).feedbackLog);
+
+/** The download journal's block entries written whole in the app's private folder. */
+export function journalBlocks(page: Page): Promise<number> {
+  return page.evaluate(async (privateFolder) => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle(privateFolder).catch(() => null);
+    let blocks = 0;
+    // A write in progress has a temporary name of its own.
+    for await (const name of folder?.keys() ?? []) if (name.startsWith('bloque-')) blocks++;
+    return blocks;
+  }, PRIVATE_FOLDER);
+}
